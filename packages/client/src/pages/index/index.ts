@@ -6,13 +6,9 @@
 import { reactive } from 'vue'
 import { definePage } from '../../platform/page.ts'
 import type { RequestResult } from '../../platform/types.ts'
+import { firstImage, type ProductSummary } from '../../components/ProductCard/product.ts'
 
-export interface ProductSummary {
-  id: number | string
-  name: string
-  price: string | number
-  images: string[] | string | null
-}
+export type { ProductSummary }
 
 export interface BannerItem {
   id: number | string
@@ -41,12 +37,6 @@ export const routes = {
 function listOf<T>(res: RequestResult[1]): T[] {
   const data = res?.data?.data
   return Array.isArray(data) ? (data as T[]) : []
-}
-
-/** First picture of a product or article: `images` may be a list or one address. */
-export function firstImage(images: unknown): string {
-  if (Array.isArray(images)) return typeof images[0] === 'string' ? images[0] : ''
-  return typeof images === 'string' ? images : ''
 }
 
 export default definePage((ctx) => {
