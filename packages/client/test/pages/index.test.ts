@@ -28,7 +28,7 @@ describe('home: loading', () => {
   it('starts all five loads before any of them answers', async () => {
     const gates = { feed: deferred(), user: deferred(), banner: deferred(), article: deferred(), timeasc: deferred() }
     const h = home(Object.fromEntries(Object.entries(gates).map(([k, d]) => [k, d.promise])), { token: 'tok-1' })
-    const done = h.page.onLoad({})
+    const done = h.page.onLoad()
     await h.flush()
     expect(h.sent.map((r) => [r.path, r.data, r.header])).toEqual([
       ['/product', { page: 1 }, {}],
@@ -58,7 +58,7 @@ describe('home: loading', () => {
     for (const order of orders) {
       const gates = Object.fromEntries(Object.keys(data).map((k) => [k, deferred()])) as Record<keyof typeof data, ReturnType<typeof deferred>>
       const h = home(Object.fromEntries(Object.entries(gates).map(([k, d]) => [k, d.promise])))
-      const done = h.page.onLoad({})
+      const done = h.page.onLoad()
       const seen: string[] = []
       for (const key of order) {
         gates[key].resolve(data[key])
@@ -80,7 +80,7 @@ describe('home: loading', () => {
     ['an empty token when none is stored', undefined, ''],
   ])('asks for the user with %s', async (_label, store, token) => {
     const h = home({}, store)
-    await h.page.onLoad({})
+    await h.page.onLoad()
     const req = h.sent.find((r) => r.path === '/user/userinfo')
     expect(req?.header).toEqual({ token })
   })
@@ -94,14 +94,14 @@ describe('home: loading', () => {
       article: ok(n.map((i) => ({ title: `t${i}`, images: '' }))),
       timeasc: ok(n.map((i) => product(i))),
     })
-    await h.page.onLoad({})
+    await h.page.onLoad()
     expect(h.state.zx.map((a) => a.title)).toEqual(expected.map((i) => `t${i}`))
     expect(ids(h.state.like)).toEqual(expected)
   })
 
   it('showing the page again reloads nothing', async () => {
     const h = home({ feed: ok([product(1)], { totalPage: 2 }) })
-    await h.page.onLoad({})
+    await h.page.onLoad()
     const before = h.sent.length
     ;(h.page as { onShow?: () => unknown }).onShow?.()
     await h.flush()
@@ -113,7 +113,7 @@ describe('home: feed paging', () => {
   /** Loads home and records which feed pages the bottom events ask for. */
   async function bottoms(first: any, times: number, further: Record<number, any> = {}) {
     const h = home({ feed: feedPages({ 1: first, ...further }) })
-    await h.page.onLoad({})
+    await h.page.onLoad()
     const start = h.sent.length
     for (let i = 0; i < times; i++) await h.page.onReachBottom()
     return { h, asked: h.sent.slice(start).map((r) => r.data.page) }
@@ -149,7 +149,7 @@ describe('home: feed paging', () => {
   it('shows the footer while a further page loads and ignores bottoms meanwhile', async () => {
     const gate = deferred()
     const h = home({ feed: feedPages({ 1: ok([product(1)], { totalPage: 3 }), 2: gate.promise, 3: ok([product(3)]) }) })
-    await h.page.onLoad({})
+    await h.page.onLoad()
     const start = h.sent.length
     const pending = h.page.onReachBottom()
     await h.flush()
@@ -175,7 +175,7 @@ describe('home: feed paging', () => {
 
   it('a later failure of the banner, articles or new products leaves those areas empty and the rest filled', async () => {
     const h = home({ feed: ok([product(1)], { totalPage: 1 }), banner: 'fail', article: 'fail', timeasc: 'fail', user: 'fail' })
-    await h.page.onLoad({})
+    await h.page.onLoad()
     expect([h.state.banner, h.state.zx, h.state.like]).toEqual([[], [], []])
     expect(ids(h.state.list)).toEqual([1])
     expect(h.toasts).toEqual([])
