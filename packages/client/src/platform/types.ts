@@ -148,6 +148,8 @@ export interface PageContext {
 
 /** Lifecycle handlers; every one optional. */
 export interface PageHooks {
+  /** The page's state record, drawn by its view. */
+  state?: object
   onLoad?(query: Query): unknown
   onShow?(): unknown
   onReady?(): unknown

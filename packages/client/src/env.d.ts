@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, any>
+  export default component
+}
+
+interface ImportMetaEnv {
+  /** The backend's address including `/api`; defaults to the serving origin's `/api`. */
+  readonly VITE_BASE_URL?: string
+  /** The privacy policy web page; defaults to the serving origin's `/yinsizhengce519`. */
+  readonly VITE_PRIVACY_URL?: string
+  /** 'sandbox' (default) or 'web': which sign-in, payment and share providers exist. */
+  readonly VITE_PROVIDERS?: string
+}

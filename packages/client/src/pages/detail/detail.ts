@@ -1,0 +1,11 @@
+/** 商品详情: the page's frame (`pages/detail/detail`). */
+import { reactive } from 'vue'
+import { definePage } from '../../platform/page.ts'
+
+export default definePage((_ctx) => {
+  const state = reactive({ title: '商品详情' })
+
+  return {
+    state,
+  }
+})

@@ -1,0 +1,15 @@
+/** 获取优惠券: the page's frame (`pages/getcoupon/getcoupon`). */
+import { reactive } from 'vue'
+import { definePage } from '../../platform/page.ts'
+import { requireSignIn } from '../../platform/guard.ts'
+
+export default definePage((ctx) => {
+  const state = reactive({ title: '获取优惠券' })
+
+  return {
+    state,
+    onLoad() {
+      requireSignIn(ctx)
+    },
+  }
+})

@@ -1,0 +1,11 @@
+/** 直播控制台: the page's frame (`pages/live/live`). */
+import { reactive } from 'vue'
+import { definePage } from '../../platform/page.ts'
+
+export default definePage((_ctx) => {
+  const state = reactive({ title: '直播控制台' })
+
+  return {
+    state,
+  }
+})

@@ -1,0 +1,15 @@
+/** 直播间: the page's frame (`pages/liveBroadcasting/pullFlows`). */
+import { reactive } from 'vue'
+import { definePage } from '../../platform/page.ts'
+import { requireSignIn } from '../../platform/guard.ts'
+
+export default definePage((ctx) => {
+  const state = reactive({ title: '直播间' })
+
+  return {
+    state,
+    onLoad() {
+      requireSignIn(ctx)
+    },
+  }
+})

@@ -1,0 +1,15 @@
+/** 订单详情: the page's frame (`pages/orderDetail/orderDetail`). */
+import { reactive } from 'vue'
+import { definePage } from '../../platform/page.ts'
+import { requireSignIn } from '../../platform/guard.ts'
+
+export default definePage((ctx) => {
+  const state = reactive({ title: '订单详情' })
+
+  return {
+    state,
+    onLoad() {
+      requireSignIn(ctx)
+    },
+  }
+})

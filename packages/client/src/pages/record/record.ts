@@ -1,0 +1,15 @@
+/** 提现记录: the page's frame (`pages/record/record`). */
+import { reactive } from 'vue'
+import { definePage } from '../../platform/page.ts'
+import { requireSignIn } from '../../platform/guard.ts'
+
+export default definePage((ctx) => {
+  const state = reactive({ title: '提现记录' })
+
+  return {
+    state,
+    onLoad() {
+      requireSignIn(ctx)
+    },
+  }
+})

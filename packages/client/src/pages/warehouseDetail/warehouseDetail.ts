@@ -1,0 +1,15 @@
+/** 持有详情: the page's frame (`pages/warehouseDetail/warehouseDetail`). */
+import { reactive } from 'vue'
+import { definePage } from '../../platform/page.ts'
+import { requireSignIn } from '../../platform/guard.ts'
+
+export default definePage((ctx) => {
+  const state = reactive({ title: '持有详情' })
+
+  return {
+    state,
+    onLoad() {
+      requireSignIn(ctx)
+    },
+  }
+})

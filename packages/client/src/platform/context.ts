@@ -1,0 +1,33 @@
+/**
+ * The real `PageContext` of a page: the platform's services, with a router
+ * whose relative routes resolve against that page.
+ */
+import { Api } from '../api/api.ts'
+import { direct } from '../api/direct.ts'
+import { myRequest } from '../api/request.ts'
+import { contextLog } from './log.ts'
+import { providers } from './providers.ts'
+import type { PageStack } from './router.ts'
+import { store } from './store.ts'
+import { getSystemInfo } from './system.ts'
+import { timers } from './timers.ts'
+import type { PageContext } from './types.ts'
+import { ui } from './ui.ts'
+
+export function createContext(route: string, stack: PageStack): PageContext {
+  return {
+    route,
+    store,
+    request: myRequest,
+    api: Api,
+    direct,
+    router: stack.facade(route),
+    ui,
+    timers,
+    get system() {
+      return getSystemInfo()
+    },
+    providers,
+    log: contextLog,
+  }
+}

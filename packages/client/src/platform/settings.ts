@@ -1,0 +1,26 @@
+/**
+ * Client settings chosen at build time (`VITE_*` in the environment of
+ * `vite build`). Each defaults to the server that serves the client.
+ */
+function env(name: string): string {
+  const value = (import.meta.env?.[name] as string | undefined) ?? ''
+  return value.trim()
+}
+
+function origin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080'
+}
+
+/** The privacy policy web page shown by `pages/article/privacy`. */
+export function privacyUrl(): string {
+  return env('VITE_PRIVACY_URL') || `${origin()}/yinsizhengce519`
+}
+
+/**
+ * Which sign-in, payment and share providers the client uses: 'sandbox'
+ * (the default; completes against the server's sandbox integrations) or
+ * 'web' (a plain browser: none available).
+ */
+export function providersMode(): 'sandbox' | 'web' {
+  return env('VITE_PROVIDERS') === 'web' ? 'web' : 'sandbox'
+}

@@ -1,0 +1,18 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { logLocation } from './build/logLocation.ts'
+
+const src = fileURLToPath(new URL('./src', import.meta.url))
+
+// Page logic, the router and the request layer, in Node (no DOM).
+export default defineConfig({
+  plugins: [logLocation({ root: src }), vue()],
+  resolve: { alias: { '@': src } },
+  test: {
+    name: 'client',
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+  },
+})
