@@ -1,0 +1,89 @@
+/**
+ * buildApp: the whole HTTP side of the shop as one Fastify instance, ready to
+ * listen (main) or to answer `inject` (tests).
+ */
+import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Config } from './config.ts'
+import type { DB } from './db/schema.ts'
+import { installErrorHandling } from './http/errors.ts'
+import { ReplyCache } from './http/replyCache.ts'
+import accountRoutes from './modules/account/routes.ts'
+import catalogueRoutes from './modules/catalogue/routes.ts'
+import contentRoutes from './modules/content/routes.ts'
+import { uploadApi, uploadFiles } from './modules/upload/routes.ts'
+import { API_PREFIX, missingRoutes } from './routeCheck.ts'
+import { clientFallback, siteRoutes } from './site/routes.ts'
+import './types.ts'
+
+/** The domain modules answering under /api, in registration order. */
+export const apiModules: FastifyPluginAsync[] = [catalogueRoutes, contentRoutes, accountRoutes, uploadApi]
+
+export interface BuildOptions {
+  /** Further modules under /api, after the standard ones. */
+  extraModules?: FastifyPluginAsync[]
+}
+
+/** Header and body fields that never reach a log line. */
+export const REDACTED_PATHS = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.token',
+  'body.token',
+  'body.password',
+  'body.repassword',
+  'body.code',
+  'token',
+  'password',
+  'code_hash',
+]
+
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  if (config.logLevel === false) return false
+  return { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } }
+}
+
+export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    requestIdHeader: false,
+  })
+
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorate('catalogueCache', new ReplyCache(config.catalogueCacheMs))
+
+  const routes: string[] = []
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    for (const m of methods) routes.push(`${m} ${route.url}`)
+  })
+
+  installErrorHandling(app, clientFallback(app))
+
+  await app.register(fastifyRateLimit, { global: false })
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 },
+  })
+
+  await app.register(
+    async (api) => {
+      for (const mod of [...apiModules, ...(options.extraModules ?? [])]) await api.register(mod)
+    },
+    { prefix: API_PREFIX },
+  )
+  await app.register(uploadFiles)
+  await app.register(siteRoutes)
+
+  await app.ready()
+  const missing = missingRoutes(routes)
+  if (missing.length > 0) {
+    app.log.info({ missing }, `${missing.length} client operations have no route yet`)
+  }
+  return app
+}

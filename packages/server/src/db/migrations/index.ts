@@ -1,0 +1,10 @@
+/**
+ * Every migration, by name; names sort in the order they run. A new
+ * migration is a new module here, never an edit of an old one.
+ */
+import type { Migration } from 'kysely'
+import * as m0001 from './0001_catalogue_core.ts'
+
+export const migrations: Record<string, Migration> = {
+  '0001_catalogue_core': m0001,
+}

@@ -1,0 +1,61 @@
+/**
+ * Sessions. A token is 256 random bits handed to the client once; the
+ * database keeps only its SHA-256, with an expiry. Requests name themselves
+ * by the `token` header.
+ */
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import { Code } from '@lanquan/protocol'
+import type { DB, User } from '../db/schema.ts'
+import { AppError } from './envelope.ts'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+const TOKEN = /^[A-Za-z0-9_-]{43}$/
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Starts a session for the user and returns the token for the client. */
+export async function createSession(db: Kysely<DB>, userId: number, days = 30): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), expires_at: new Date(Date.now() + days * DAY_MS) })
+    .execute()
+  return token
+}
+
+/** Ends the session of this token, if any. */
+export async function endSession(db: Kysely<DB>, token: string): Promise<void> {
+  if (!TOKEN.test(token)) return
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}
+
+function tokenOf(request: FastifyRequest): string {
+  const raw = request.headers.token
+  const value = Array.isArray(raw) ? raw[0] : raw
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+/** The signed-in user of the request, or null for none, an unknown or an expired token. */
+export async function currentUser(request: FastifyRequest): Promise<User | null> {
+  const token = tokenOf(request)
+  if (!TOKEN.test(token)) return null
+  const row = await request.server.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', new Date())
+    .executeTakeFirst()
+  return row ?? null
+}
+
+/** The signed-in user, or the "请先登录" refusal. */
+export async function requireUser(request: FastifyRequest): Promise<User> {
+  const user = await currentUser(request)
+  if (!user) throw new AppError(Code.notSignedIn, '请先登录')
+  return user
+}

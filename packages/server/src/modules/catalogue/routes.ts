@@ -1,0 +1,92 @@
+/**
+ * Catalogue reads: products (list and detail), categories, banners.
+ */
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { ok, notFound, paged } from '../../http/envelope.ts'
+import { Flag, Id, isOn, Page, SortWord } from '../../http/params.ts'
+import { sendCached } from '../../http/replyCache.ts'
+import { imageUrl, originOf } from '../../http/urls.ts'
+import { listProducts, productDetail } from './products.ts'
+
+const ProductListQuery = Type.Object({
+  page: Page,
+  wd: Type.Optional(Type.String({ maxLength: 50 })),
+  category_id: Type.Optional(Id),
+  order_by_sales: Type.Optional(SortWord),
+  order_by_time: Type.Optional(SortWord),
+  order_by_price: Type.Optional(SortWord),
+  // The popular list sends is_like, the cart's recommendations is_lick; both select popular products.
+  is_like: Type.Optional(Flag),
+  is_lick: Type.Optional(Flag),
+})
+
+const DetailQuery = Type.Object({ id: Id })
+
+export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app
+
+  app.get<{ Querystring: Static<typeof ProductListQuery> }>(
+    '/product',
+    { schema: { querystring: ProductListQuery } },
+    async (request, reply) => {
+      const q = request.query
+      const origin = originOf(request, config.publicUrl)
+      const filter = {
+        page: q.page,
+        word: q.wd?.trim() || undefined,
+        categoryId: q.category_id,
+        popularOnly: isOn(q.is_like) || isOn(q.is_lick),
+        bySales: q.order_by_sales,
+        byTime: q.order_by_time,
+        byPrice: q.order_by_price,
+      }
+      // The popular list (is_like) reads each record's images as one text, the addresses joined by ",".
+      const imagesAsText = isOn(q.is_like)
+      const key = `product ${JSON.stringify([filter.page, filter.word, filter.categoryId, filter.popularOnly, filter.bySales, filter.byTime, filter.byPrice, imagesAsText])}`
+      return sendCached(request, reply, origin, key, async () => {
+        const result = await listProducts(db, origin, filter)
+        if (!imagesAsText) return paged(result.rows, result.totalPage, result.page)
+        const rows = result.rows.map((r) => ({ ...r, images: r.images.join(',') }))
+        return paged(rows, result.totalPage, result.page)
+      })
+    },
+  )
+
+  app.get<{ Querystring: Static<typeof DetailQuery> }>(
+    '/product/detail',
+    { schema: { querystring: DetailQuery } },
+    async (request) => {
+      const product = await productDetail(db, originOf(request, config.publicUrl), request.query.id)
+      if (!product) throw notFound('商品不存在')
+      return ok(product)
+    },
+  )
+
+  app.get('/category', async (request, reply) => {
+    const origin = originOf(request, config.publicUrl)
+    return sendCached(request, reply, origin, 'category', async () => {
+      const rows = await db
+        .selectFrom('categories')
+        .select(['id', 'name', 'image'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return ok(rows.map((r) => ({ id: r.id, name: r.name, image: imageUrl(origin, r.image) })))
+    })
+  })
+
+  app.get('/banner', async (request, reply) => {
+    const origin = originOf(request, config.publicUrl)
+    return sendCached(request, reply, origin, 'banner', async () => {
+      const rows = await db
+        .selectFrom('banners')
+        .select(['id', 'title', 'image', 'link'])
+        .where('is_active', '=', true)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return ok(rows.map((r) => ({ id: r.id, title: r.title, images: imageUrl(origin, r.image), link: r.link })))
+    })
+  })
+}

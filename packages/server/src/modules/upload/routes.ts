@@ -1,0 +1,81 @@
+/**
+ * Picture uploads: one multipart part named "file", a real PNG, JPEG, GIF or
+ * WebP by its content, stored under a random name in DATA_DIR/uploads and
+ * served back from /uploads/<name>.
+ */
+import { randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { mkdir, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { badInput, notFound, ok } from '../../http/envelope.ts'
+import { imageUrl, originOf, UPLOAD_NAME } from '../../http/urls.ts'
+import { MIME_BY_EXT, sniffImage } from './images.ts'
+
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'uploads')
+}
+
+const errorCode = (err: unknown) => (err as { code?: string } | null)?.code
+
+/** The upload endpoint, under /api. */
+export async function uploadApi(app: FastifyInstance): Promise<void> {
+  const { config, db } = app
+  const dir = uploadsDir(config.dataDir)
+  const limitMb = Math.max(1, Math.round(config.uploadMaxBytes / (1024 * 1024)))
+
+  app.post(
+    '/upload',
+    { config: { rateLimit: { max: config.uploadsPerMinute, timeWindow: 60_000 } } },
+    async (request) => {
+      if (!request.isMultipart()) throw badInput('请选择要上传的图片')
+      let picture: Buffer | null = null
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue
+          if (part.fieldname !== 'file' || picture !== null) {
+            part.file.resume()
+            throw badInput('只能上传一个名为 file 的图片')
+          }
+          picture = await part.toBuffer()
+        }
+      } catch (err) {
+        const code = errorCode(err)
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw badInput(`图片不能超过 ${limitMb}MB`)
+        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+          throw badInput('只能上传一个名为 file 的图片')
+        }
+        throw err
+      }
+      if (!picture) throw badInput('请选择要上传的图片')
+      const kind = sniffImage(picture)
+      if (!kind) throw badInput('只支持 PNG、JPEG、GIF、WebP 图片')
+
+      const filename = `${randomBytes(16).toString('hex')}.${kind.ext}`
+      await mkdir(dir, { recursive: true })
+      await writeFile(join(dir, filename), picture, { flag: 'wx' })
+      await db.insertInto('uploads').values({ filename, mime: kind.mime, size: picture.length }).execute()
+      return ok({ filename, url: imageUrl(originOf(request, config.publicUrl), filename) }, '上传成功')
+    },
+  )
+}
+
+/** Stored pictures, at /uploads/<name>; only names we generate are ever looked up. */
+export async function uploadFiles(app: FastifyInstance): Promise<void> {
+  const dir = uploadsDir(app.config.dataDir)
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params
+    if (!UPLOAD_NAME.test(name)) throw notFound('图片不存在')
+    const path = join(dir, name)
+    const info = await stat(path).catch(() => null)
+    if (!info?.isFile()) throw notFound('图片不存在')
+    return reply
+      .header('Content-Type', MIME_BY_EXT[name.slice(name.lastIndexOf('.') + 1)])
+      .header('Content-Length', info.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path))
+  })
+}
