@@ -32,13 +32,13 @@ function decode(text: string): string {
 
 /**
  * Splits a query into texts, URL-decoded. A pair starts at an '&' followed by
- * a name and '=', so a record passed as unencoded JSON whose texts contain '&'
- * still arrives whole.
+ * a name and '=' (or by a bare word name), so a record passed as unencoded
+ * JSON whose texts contain '&' still arrives whole.
  */
 export function parseQuery(text: string): Query {
   const query: Query = {}
   if (!text) return query
-  const pairs = text.split(/&(?=[^&=]+=)|&$/)
+  const pairs = text.split(/&(?=[^&=]+=|[\w$.-]+(?:&|$))|&$/)
   for (const pair of pairs) {
     if (!pair) continue
     const eq = pair.indexOf('=')
