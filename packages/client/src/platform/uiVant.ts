@@ -90,7 +90,9 @@ export function actionSheet(items: string[]): Promise<number> {
         closeOnClickAction: true,
         onSelect: (_action: unknown, index: number) => finish(index),
         onCancel: () => finish(-1),
-        'onUpdate:show': (v: boolean) => { if (!v) finish(-1) },
+        // Closing also happens on a tap of an entry, just before its `select`:
+        // only a close that no selection follows is a cancel.
+        'onUpdate:show': (v: boolean) => { if (!v) setTimeout(() => finish(-1), 0) },
       }),
     })
     closeSheet = () => finish(-1)

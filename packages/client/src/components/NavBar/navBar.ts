@@ -72,14 +72,16 @@ export function hasNavBarIcons(page: string): boolean {
   return NAV_BAR_ICON_PAGES.has(pageName(page))
 }
 
+/** Height of the back control (and of the bar's row), in units. */
+export const NAV_BAR_CONTROL = 60
+
 /** The bar's geometry in px for a device: back control top, and the bar's full height. */
 export function navBarLayout(page: string, statusBarHeight: number, windowWidth: number) {
   const unit = windowWidth / 750
   const top = navBarTop(page)
-  const control = 44
   return {
     backTop: statusBarHeight + top * unit,
-    controlHeight: control * unit,
-    height: statusBarHeight + (top + control + 26) * unit,
+    controlHeight: NAV_BAR_CONTROL * unit,
+    height: statusBarHeight + (top + NAV_BAR_CONTROL + 16) * unit,
   }
 }
