@@ -24,6 +24,8 @@ export const apiModules: FastifyPluginAsync[] = [catalogueRoutes, contentRoutes,
 export interface BuildOptions {
   /** Further modules under /api, after the standard ones. */
   extraModules?: FastifyPluginAsync[]
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void }
 }
 
 /** Header and body fields that never reach a log line. */
@@ -41,14 +43,14 @@ export const REDACTED_PATHS = [
   'code_hash',
 ]
 
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+function loggerOptions(config: Config, stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] {
   if (config.logLevel === false) return false
-  return { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } }
+  return { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, ...(stream ? { stream } : {}) }
 }
 
 export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(config),
+    logger: loggerOptions(config, options.logStream),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     requestIdHeader: false,

@@ -23,8 +23,26 @@ export function parameterOf(issue: SchemaIssue | undefined): string | null {
   return path || null
 }
 
-function send(reply: FastifyReply, code: CodeValue, message: string, data: unknown = null) {
-  return reply.status(httpStatusFor(code)).type('application/json; charset=utf-8').send({ code, message, data })
+/** The code, message and data an error is answered with. */
+function classify(error: FastifyError | AppError | Error, request: FastifyRequest): [CodeValue, string, unknown] {
+  if (error instanceof AppError) return [error.code, error.message, error.data]
+  const fe = error as FastifyError
+  if (fe.validation) {
+    const name = parameterOf(fe.validation[0] as SchemaIssue)
+    return [Code.badInput, name ? `参数错误：${name}` : '参数格式错误', null]
+  }
+  const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500
+  if (status === 413) return [Code.badInput, '请求内容过大', null]
+  if (status === 429) return [Code.rateLimited, '操作过于频繁，请稍后再试', null]
+  if (status === 404) return [Code.notFound, '内容不存在', null]
+  if (status === 415) return [Code.badInput, '请求格式不支持', null]
+  if (status >= 400 && status < 500) return [Code.badInput, '请求格式错误', null]
+  request.log.error({ err: error }, 'unhandled error')
+  return [Code.internal, '服务器繁忙，请稍后再试', null]
+}
+
+function send(reply: FastifyReply, code: CodeValue, message: string, data: unknown = null): void {
+  reply.status(httpStatusFor(code)).type('application/json; charset=utf-8').send({ code, message, data })
 }
 
 /** Answers a request no route matched, or returns null to leave it to the envelope. */
@@ -32,31 +50,20 @@ export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) =>
 
 export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFallback): void {
   // Empty query texts mean "not given".
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const query = request.query as Record<string, unknown> | undefined
     if (query && typeof query === 'object') {
-      for (const key of Object.keys(query)) if (query[key] === '') delete query[key]
+      for (const key in query) if (query[key] === '') delete query[key]
     }
+    done()
   })
 
   app.setErrorHandler((error: FastifyError | AppError | Error, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof AppError) return send(reply, error.code, error.message, error.data)
-
-    const fe = error as FastifyError
-    if (fe.validation) {
-      const name = parameterOf(fe.validation[0] as SchemaIssue)
-      return send(reply, Code.badInput, name ? `参数错误：${name}` : '参数格式错误')
-    }
-    const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500
-    if (status === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return send(reply, Code.badInput, '请求内容过大')
-    if (status === 429) return send(reply, Code.rateLimited, '操作过于频繁，请稍后再试')
-    if (status === 404) return send(reply, Code.notFound, '内容不存在')
-    if (status === 415) return send(reply, Code.badInput, '请求格式不支持')
-    if (status >= 400 && status < 500) return send(reply, Code.badInput, '请求格式错误')
-
-    request.log.error({ err: error }, 'unhandled error')
-    return send(reply, Code.internal, '服务器繁忙，请稍后再试')
+    const [code, message, data] = classify(error, request)
+    send(reply, code, message, data)
   })
 
-  app.setNotFoundHandler((request, reply) => fallback?.(request, reply) ?? send(reply, Code.notFound, '接口不存在'))
+  app.setNotFoundHandler((request, reply) => {
+    if (!fallback?.(request, reply)) send(reply, Code.notFound, '接口不存在')
+  })
 }

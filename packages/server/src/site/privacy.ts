@@ -74,7 +74,7 @@ export const privacyPolicyHtml = `<!doctype html>
 </head>
 <body>
 <h1>澜泉在线隐私政策</h1>
-<div class="date">更新日期：2024年1月1日　生效日期：2024年1月1日</div>
+<div class="date">更新日期：2024年1月1日 &nbsp; 生效日期：2024年1月1日</div>
 <p>欢迎使用澜泉在线。我们深知个人信息对您的重要性，会按照法律法规的要求，尽力保护您的个人信息安全。本政策说明我们在您使用澜泉在线应用及相关服务时，如何收集、使用、保存、共享和保护您的个人信息，以及您享有的权利。请您在使用前仔细阅读并理解本政策。</p>
 ${SECTIONS.map(([title, paragraphs]) => `<h2>${escape(title)}</h2>\n${paragraphs.map((p) => `<p>${escape(p)}</p>`).join('\n')}`).join('\n')}
 </body>

@@ -4,8 +4,8 @@
  * served back from /uploads/<name>.
  */
 import { randomBytes } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { mkdir, stat, writeFile } from 'node:fs/promises'
+import { createReadStream, mkdirSync } from 'node:fs'
+import { stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { badInput, notFound, ok } from '../../http/envelope.ts'
@@ -23,6 +23,7 @@ export async function uploadApi(app: FastifyInstance): Promise<void> {
   const { config, db } = app
   const dir = uploadsDir(config.dataDir)
   const limitMb = Math.max(1, Math.round(config.uploadMaxBytes / (1024 * 1024)))
+  mkdirSync(dir, { recursive: true })
 
   app.post(
     '/upload',
@@ -52,7 +53,6 @@ export async function uploadApi(app: FastifyInstance): Promise<void> {
       if (!kind) throw badInput('只支持 PNG、JPEG、GIF、WebP 图片')
 
       const filename = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      await mkdir(dir, { recursive: true })
       await writeFile(join(dir, filename), picture, { flag: 'wx' })
       await db.insertInto('uploads').values({ filename, mime: kind.mime, size: picture.length }).execute()
       return ok({ filename, url: imageUrl(originOf(request, config.publicUrl), filename) }, '上传成功')

@@ -1,0 +1,149 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Code } from '@lanquan/protocol'
+import { createSession, hashToken } from '../src/http/auth.ts'
+import { get, startServer, type TestServer } from './support/app.ts'
+
+// A POST route of the shape every JSON endpoint has, plus one that fails
+// unexpectedly, to drive the shared validation and error handling.
+const Body = Type.Object({ id: Type.Integer({ minimum: 1 }), note: Type.Optional(Type.String({ maxLength: 5 })) })
+async function probe(app: FastifyInstance) {
+  app.post<{ Body: Static<typeof Body> }>('/probe', { schema: { body: Body } }, async (req) => ({ code: 0, message: '成功', data: req.body }))
+  app.get('/boom', async () => {
+    throw new Error('connection to db-internal-host:5432 refused')
+  })
+}
+
+let s: TestServer
+let logged = ''
+let logApp: FastifyInstance
+
+beforeAll(async () => {
+  s = await startServer({}, { extraModules: [probe] })
+  logApp = await s.another({ logLevel: 'info' }, { extraModules: [probe], logStream: { write: (line) => void (logged += line) } })
+})
+afterAll(() => s.close())
+
+describe('bad input is refused with a clear badInput envelope', () => {
+  it.each([
+    ['page', { page: 'abc' }],
+    ['page', { page: '-1' }],
+    ['page', { page: '0' }],
+    ['page', { page: '1.5' }],
+    ['page', { page: String(10 ** 9) }],
+    ['order_by_price', { page: '1', order_by_price: 'sideways' }],
+    ['order_by_sales', { page: '1', order_by_sales: 'ASC; drop table products' }],
+    ['wd', { page: '1', wd: '藏'.repeat(51) }],
+    ['category_id', { page: '1', category_id: 'coins' }],
+    ['is_like', { page: '1', is_like: 'maybe' }],
+  ])('%s in %j', async (name, query) => {
+    const { status, body } = await get(s.app, '/api/product', query)
+    expect(status).toBe(400)
+    expect(body).toEqual({ code: Code.badInput, message: `参数错误：${name}`, data: null })
+  })
+
+  it('names the missing parameter', async () => {
+    const { body } = await get(s.app, '/api/product/detail')
+    expect(body).toMatchObject({ code: Code.badInput, message: '参数错误：id' })
+  })
+
+  it.each([
+    ['a wrong type', JSON.stringify({ id: 'seven' }), '参数错误：id'],
+    ['a missing field', JSON.stringify({ note: 'x' }), '参数错误：id'],
+    ['an over-long text', JSON.stringify({ id: 1, note: '太长了太长了' }), '参数错误：note'],
+    ['an array for a record', JSON.stringify([1, 2]), null],
+    ['broken JSON', '{"id": 1', null],
+    ['a prototype key', '{"id": 1, "__proto__": {"x": 1}}', null],
+  ])('POST with %s', async (_what, payload, message) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/probe', headers: { 'content-type': 'application/json' }, payload })
+    expect(res.statusCode).toBe(400)
+    const body = res.json()
+    expect(body.code).toBe(Code.badInput)
+    if (message) expect(body.message).toBe(message)
+    else expect(body.message).toMatch(/^(参数|请求)/)
+  })
+
+  it('still accepts the well-formed request', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/probe', payload: { id: 3 } })
+    expect(res.json()).toEqual({ code: 0, message: '成功', data: { id: 3 } })
+  })
+})
+
+describe('unknown routes and failures', () => {
+  it.each([
+    ['GET', '/api/nothing/here'],
+    ['POST', '/api/product'],
+    ['GET', '/not-a-page.txt'],
+  ] as const)('%s %s gets a notFound envelope', async (method, url) => {
+    const res = await s.app.inject({ method, url })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ code: Code.notFound, message: expect.any(String), data: null })
+  })
+
+  it('answers an unexpected failure with a plain internal envelope and logs the cause', async () => {
+    const res = await logApp.inject({ method: 'GET', url: '/api/boom' })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: Code.internal, message: '服务器繁忙，请稍后再试', data: null })
+    expect(res.body).not.toContain('db-internal-host')
+    expect(logged).toContain('db-internal-host')
+  })
+})
+
+describe('signed-in user', () => {
+  let userId: number
+  let token: string
+
+  beforeAll(async () => {
+    const user = await s.db
+      .insertInto('users')
+      .values({ mobile: '13800000001', name: '藏友', avatar: 'ab12cd34ef56ab12cd34ef56ab12cd34.png', balance: 123456, wx_nickname: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    userId = user.id
+    token = await createSession(s.db, userId)
+  })
+
+  it.each([
+    ['no token', {}],
+    ['an empty token', { token: '' }],
+    ['an unknown token', { token: 'A'.repeat(43) }],
+    ['a malformed token', { token: "' or 1=1 --" }],
+  ])('refuses userinfo with %s', async (_what, headers) => {
+    const { status, body } = await get(s.app, '/api/user/userinfo', {}, headers)
+    expect(status).toBe(401)
+    expect(body).toEqual({ code: Code.notSignedIn, message: '请先登录', data: null })
+  })
+
+  it('refuses an expired session', async () => {
+    const old = await createSession(s.db, userId)
+    await s.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000) }).where('token_hash', '=', hashToken(old)).execute()
+    const { body } = await get(s.app, '/api/user/userinfo', {}, { token: old })
+    expect(body.code).toBe(Code.notSignedIn)
+  })
+
+  it('answers the user record with money as text and the avatar as a complete URL', async () => {
+    const { body } = await get(s.app, '/api/user/userinfo', {}, { token })
+    expect(body.code).toBe(Code.ok)
+    expect(body.data).toMatchObject({
+      id: userId,
+      name: '藏友',
+      mobile: '13800000001',
+      avatar: 'http://shop.test/uploads/ab12cd34ef56ab12cd34ef56ab12cd34.png',
+      wx_nickname: '',
+      balance: '1234.56',
+      birthday: '',
+    })
+  })
+
+  it('keeps only the hash of a token, and never logs the token', async () => {
+    const stored = await s.db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute()
+    expect(stored.map((r) => r.token_hash)).toContain(hashToken(token))
+    expect(JSON.stringify(stored)).not.toContain(token)
+
+    await logApp.inject({ method: 'GET', url: '/api/user/userinfo', headers: { token } })
+    await logApp.inject({ method: 'POST', url: '/api/probe', headers: { token }, payload: { id: 'x' } })
+    expect(logged).toContain('/api/user/userinfo')
+    expect(logged).not.toContain(token)
+  })
+})

@@ -1,0 +1,62 @@
+/**
+ * A server on a fresh in-memory PGlite for one test file: migrated, no demo
+ * data, image URLs on http://shop.test unless a test overrides the settings.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { buildApp, type BuildOptions } from '../../src/app.ts'
+import { testConfig, type Config } from '../../src/config.ts'
+import { openDatabase, type Database } from '../../src/db/database.ts'
+import { migrateToLatest } from '../../src/db/migrate.ts'
+import type { DB } from '../../src/db/schema.ts'
+
+export const ORIGIN = 'http://shop.test'
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Kysely<DB>
+  dataDir: string
+  /** Another instance on the same database, with other settings. */
+  another(overrides?: Partial<Config>, options?: BuildOptions): Promise<FastifyInstance>
+  close(): Promise<void>
+}
+
+export async function memoryDatabase(): Promise<Database> {
+  const database = await openDatabase({ kind: 'memory' })
+  await migrateToLatest(database.db)
+  return database
+}
+
+export async function startServer(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanquan-test-'))
+  const database = await memoryDatabase()
+  const extra: FastifyInstance[] = []
+  const configFor = (o: Partial<Config>) =>
+    testConfig({ dataDir, publicUrl: ORIGIN, clientDir: join(dataDir, 'no-client'), ...overrides, ...o })
+  const app = await buildApp(configFor({}), database.db, options)
+  return {
+    app,
+    db: database.db,
+    dataDir,
+    async another(o = {}, opts = {}) {
+      const other = await buildApp(configFor(o), database.db, opts)
+      extra.push(other)
+      return other
+    },
+    async close() {
+      for (const other of extra) await other.close()
+      await app.close()
+      await database.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** GET with query parameters; returns the parsed envelope and the status. */
+export async function get(app: FastifyInstance, url: string, query: Record<string, string> = {}, headers: Record<string, string> = {}) {
+  const res = await app.inject({ method: 'GET', url, query, headers })
+  return { status: res.statusCode, body: res.json(), headers: res.headers }
+}

@@ -1,0 +1,98 @@
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Code } from '@lanquan/protocol'
+import { ORIGIN, startServer, type TestServer } from './support/app.ts'
+
+const LIMIT = 4096
+// A 1×1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)])
+const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40, 0)])
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(28, 0)])
+
+type Part = { name: string; file?: { bytes: Buffer; filename: string; type: string }; value?: string }
+
+async function multipart(parts: Part[]) {
+  const form = new FormData()
+  for (const p of parts) {
+    if (p.file) form.append(p.name, new Blob([new Uint8Array(p.file.bytes)], { type: p.file.type }), p.file.filename)
+    else form.append(p.name, p.value ?? '')
+  }
+  const encoded = new Response(form)
+  return { payload: Buffer.from(await encoded.arrayBuffer()), headers: { 'content-type': encoded.headers.get('content-type')! } }
+}
+
+const file = (bytes: Buffer, filename = 'photo.png', type = 'image/png', name = 'file'): Part => ({ name, file: { bytes, filename, type } })
+
+let s: TestServer
+
+async function upload(parts: Part[]) {
+  const res = await s.app.inject({ method: 'POST', url: '/api/upload', ...(await multipart(parts)) })
+  return { status: res.statusCode, body: res.json() }
+}
+
+beforeAll(async () => {
+  s = await startServer({ uploadMaxBytes: LIMIT })
+})
+afterAll(() => s.close())
+
+describe('upload', () => {
+  it.each([
+    ['PNG', PNG, 'png', 'image/png'],
+    ['JPEG', JPEG, 'jpg', 'image/jpeg'],
+    ['GIF', GIF, 'gif', 'image/gif'],
+    ['WebP', WEBP, 'webp', 'image/webp'],
+  ])('stores a %s under a random name and serves the same bytes back', async (_kind, bytes, ext, mime) => {
+    // The declared name and type are ignored: the content decides.
+    const { body } = await upload([{ name: 'note', value: 'hello' }, file(bytes, 'x.bin', 'application/octet-stream')])
+    expect(body.code).toBe(Code.ok)
+    expect(body.data.filename).toMatch(new RegExp(`^[a-f0-9]{32}\\.${ext}$`))
+    expect(body.data.url).toBe(`${ORIGIN}/uploads/${body.data.filename}`)
+
+    const served = await s.app.inject({ method: 'GET', url: `/uploads/${body.data.filename}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe(mime)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it('gives two uploads of one picture two names', async () => {
+    const a = await upload([file(PNG)])
+    const b = await upload([file(PNG)])
+    expect(a.body.data.filename).not.toBe(b.body.data.filename)
+  })
+
+  it.each([
+    ['a text file named .png', [file(Buffer.from('hello, not a picture'), 'evil.png')]],
+    ['an SVG', [file(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml')]],
+    ['an over-size picture', [file(Buffer.concat([PNG, Buffer.alloc(LIMIT * 2)]))]],
+    ['no file part', [{ name: 'file', value: 'just text' }]],
+    ['the file under another name', [file(PNG, 'a.png', 'image/png', 'image')]],
+    ['two files', [file(PNG), file(PNG)]],
+  ])('refuses %s with a badInput envelope and stores nothing', async (_what, parts) => {
+    const before = readdirSync(join(s.dataDir, 'uploads')).length
+    const { status, body } = await upload(parts as Part[])
+    expect(status).toBe(400)
+    expect(body.code).toBe(Code.badInput)
+    expect(body.message).toBeTruthy()
+    expect(readdirSync(join(s.dataDir, 'uploads'))).toHaveLength(before)
+  })
+
+  it('refuses a request that is not multipart', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/upload', payload: { file: 'x' } })
+    expect(res.json().code).toBe(Code.badInput)
+  })
+
+  it.each([
+    '/uploads/..%2F..%2Fetc%2Fpasswd',
+    '/uploads/%2e%2e%2fpglite',
+    '/uploads/../package.json',
+    '/uploads/ffffffffffffffffffffffffffffffff.png',
+    '/uploads/.lock',
+  ])('serves nothing else: %s', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.json().code).toBe(Code.notFound)
+  })
+})
