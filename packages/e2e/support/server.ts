@@ -3,7 +3,7 @@
  * free port and a fresh data directory, and hands its address to the tests.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -51,12 +51,22 @@ export async function setup(project: TestProject) {
   dataDir = mkdtempSync(join(tmpdir(), 'lanquan-e2e-'))
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
+  const artifacts = join(import.meta.dirname, '..', '.artifacts')
+  mkdirSync(artifacts, { recursive: true })
+  const logPath = join(artifacts, 'server.log')
+  const log = openSync(logPath, 'w')
   child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'packages/server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', log, log],
   })
-  await waitUntilUp(url, child, 60000)
+  try {
+    await waitUntilUp(url, child, 60000)
+  } catch (err) {
+    console.error(readFileSync(logPath, 'utf8').slice(-4000))
+    throw err
+  }
+  console.log(`e2e: server at ${url}, its log in ${logPath}`)
   project.provide('baseURL', url)
 }
 

@@ -1,0 +1,58 @@
+/**
+ * The shell in a real browser: the browser's back button as the device back
+ * key, the sign-in guard, and the privacy policy page.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launch, phone } from './support/browser.ts'
+
+const baseURL = inject('baseURL')
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => { browser = await launch() })
+afterAll(async () => { await browser?.close() })
+beforeEach(async () => { ({ context, page } = await phone(browser)) })
+afterEach(async () => { await context?.close() })
+
+const feedCard = (p: Page) => p.locator('[data-test="feed-card"]').first()
+
+describe('shell', () => {
+  it('back on the home tab leaves the application', async () => {
+    await page.goto('data:text/html,<p id="before">before</p>')
+    await page.goto(baseURL)
+    await feedCard(page).waitFor()
+    await page.goBack()
+    await page.waitForURL(/^data:/)
+    await expect(page.locator('#before').isVisible()).resolves.toBe(true)
+  })
+
+  it('back goes one page at a time through opened pages', async () => {
+    await page.goto(baseURL)
+    await feedCard(page).waitFor()
+    await page.locator('[data-test="home-search"]').click()
+    await page.waitForURL(/pages\/seach\/seach/)
+    await page.goBack()
+    await page.waitForURL(/pages\/index\/index/)
+    await feedCard(page).click()
+    await page.waitForURL(/pages\/detail\/detail\?id=\d+/)
+    await page.goBack()
+    await page.waitForURL(/pages\/index\/index/)
+    await expect(feedCard(page).isVisible()).resolves.toBe(true)
+  })
+
+  it('a page that needs a user opens the login page when no token is stored', async () => {
+    await page.goto(`${baseURL}/#/pages/wallet/wallet`)
+    await page.waitForURL(/pages\/login\/login/, { timeout: 30000 })
+    await page.goBack()
+    await page.waitForURL(/pages\/wallet\/wallet/)
+  })
+
+  it('the privacy policy page shows the policy served by the server', async () => {
+    await page.goto(`${baseURL}/#/pages/article/privacy`)
+    const frame = page.frameLocator('iframe')
+    await frame.locator('body').getByText('隐私政策').first().waitFor({ timeout: 30000 })
+    await expect(page.getByText('隐私政策', { exact: true }).first().isVisible()).resolves.toBe(true)
+  })
+})
