@@ -79,6 +79,14 @@ describe('upload', () => {
     expect(readdirSync(join(s.dataDir, 'uploads'))).toHaveLength(before)
   })
 
+  it('limits uploads per client address', async () => {
+    const limited = await s.another({ uploadsPerMinute: 2 })
+    const send = async () => (await limited.inject({ method: 'POST', url: '/api/upload', ...(await multipart([file(PNG)])) })).json()
+    expect((await send()).code).toBe(Code.ok)
+    expect((await send()).code).toBe(Code.ok)
+    expect(await send()).toMatchObject({ code: Code.rateLimited, data: null })
+  })
+
   it('refuses a request that is not multipart', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/upload', payload: { file: 'x' } })
     expect(res.json().code).toBe(Code.badInput)
