@@ -82,8 +82,9 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   await app.register(uploadFiles)
   await app.register(siteRoutes)
 
-  await app.ready()
   const missing = missingRoutes(routes)
+  app.decorate('missingRoutes', missing)
+  await app.ready()
   if (missing.length > 0) {
     app.log.info({ missing }, `${missing.length} client operations have no route yet`)
   }

@@ -70,6 +70,7 @@ async function main() {
     console.log(`  privacy:    ${config.privacyUrl ?? `${config.publicUrl ?? shown}${PRIVACY_PATH}`}`)
     console.log(`  image URLs: ${config.publicUrl ?? 'from each request\'s Host (set PUBLIC_URL to fix them)'}`)
     console.log(`  database:   ${database.description}`)
+    console.log(`  routes:     ${app.missingRoutes.length === 0 ? 'every client operation is answered' : `${app.missingRoutes.length} client operations not answered yet (listed in the log)`}`)
     console.log(`  demo data:  ${seed.seeded ? `added (${seed.products} products)` : seed.reason === 'already seeded' ? 'present from an earlier start' : 'not added (the database already holds data)'}`)
     console.log('  integrations:')
     for (const i of integrationStatus(config)) console.log(`    ${i.name.padEnd(10)} ${i.mode}${i.note ? ` — ${i.note}` : ''}`)

@@ -10,6 +10,8 @@ declare module 'fastify' {
     config: Config
     /** Reused catalogue replies; call `invalidate()` after changing what they show. */
     catalogueCache: ReplyCache
+    /** Client operations ("GET /cart") this instance has no route for. */
+    missingRoutes: readonly string[]
   }
 }
 

@@ -18,7 +18,10 @@ beforeAll(async () => {
 })
 afterAll(() => database.close())
 
-describe('PGlite transactions', () => {
+// Written as every read-modify-write must be (row locked for the update), so
+// the same tests hold on PostgreSQL; on PGlite's single session only the
+// driver's one-transaction-at-a-time keeps them apart.
+describe('transactions', () => {
   const counter = async () =>
     Number((await database.db.selectFrom('app_meta').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()).value)
 
@@ -26,7 +29,7 @@ describe('PGlite transactions', () => {
     const start = await counter()
     const bump = () =>
       database.db.transaction().execute(async (trx) => {
-        const row = await trx.selectFrom('app_meta').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()
+        const row = await trx.selectFrom('app_meta').select('value').where('key', '=', 'counter').forUpdate().executeTakeFirstOrThrow()
         await pause(15)
         await trx.updateTable('app_meta').set({ value: String(Number(row.value) + 1) }).where('key', '=', 'counter').execute()
       })
@@ -34,7 +37,7 @@ describe('PGlite transactions', () => {
     expect(await counter()).toBe(start + 5)
   })
 
-  it('a lone statement waits for a running transaction instead of seeing its work', async () => {
+  it('a lone statement never sees the uncommitted work of a running transaction', async () => {
     const start = await counter()
     let seen: number | null = null
     const trx = database.db.transaction().execute(async (t) => {
@@ -45,7 +48,8 @@ describe('PGlite transactions', () => {
     await pause(5)
     seen = await counter()
     await trx
-    expect(seen).toBe(start + 1)
+    expect([start, start + 1]).toContain(seen)
+    expect(await counter()).toBe(start + 1)
   })
 
   it('a failed transaction rolls back and frees the connection', async () => {

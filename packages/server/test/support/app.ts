@@ -1,12 +1,16 @@
 /**
  * A server on a fresh in-memory PGlite for one test file: migrated, no demo
  * data, image URLs on http://shop.test unless a test overrides the settings.
+ * With TEST_DATABASE_URL set, each database is instead a fresh database on
+ * that PostgreSQL server, dropped again on close, so the same tests run there.
  */
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import pg from 'pg'
 import { buildApp, type BuildOptions } from '../../src/app.ts'
 import { testConfig, type Config } from '../../src/config.ts'
 import { openDatabase, type Database } from '../../src/db/database.ts'
@@ -24,8 +28,35 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+async function admin<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    return await run(client)
+  } finally {
+    await client.end()
+  }
+}
+
+async function postgresDatabase(url: string): Promise<Database> {
+  const name = `lanquan_test_${randomBytes(6).toString('hex')}`
+  await admin(url, (c) => c.query(`create database ${name}`))
+  const u = new URL(url)
+  u.pathname = `/${name}`
+  const database = await openDatabase({ kind: 'postgres', url: u.toString() })
+  return {
+    ...database,
+    async close() {
+      await database.close()
+      await admin(url, (c) => c.query(`drop database ${name} with (force)`))
+    },
+  }
+}
+
+/** A migrated, empty database: PGlite in memory, or a fresh one on the TEST_DATABASE_URL server. */
 export async function memoryDatabase(): Promise<Database> {
-  const database = await openDatabase({ kind: 'memory' })
+  const url = process.env.TEST_DATABASE_URL
+  const database = url ? await postgresDatabase(url) : await openDatabase({ kind: 'memory' })
   await migrateToLatest(database.db)
   return database
 }
