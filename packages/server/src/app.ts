@@ -40,7 +40,6 @@ export const REDACTED_PATHS = [
   'body.code',
   'token',
   'password',
-  'code_hash',
 ]
 
 function loggerOptions(config: Config, stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] {
