@@ -2,19 +2,14 @@
  * A shopper's first minute: cold start to home, the feed growing at the
  * bottom, the category entry and the live button.
  */
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch, phone } from './support/browser.ts'
+import { beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phonePerTest } from './support/browser.ts'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-let context: BrowserContext
+const phonePage = phonePerTest()
 let page: Page
-
-beforeAll(async () => { browser = await launch() })
-afterAll(async () => { await browser?.close() })
-beforeEach(async () => { ({ context, page } = await phone(browser)) })
-afterEach(async () => { await context?.close() })
+beforeEach(() => { page = phonePage() })
 
 /** Feed cards on the visible home page. */
 const feedCards = (p: Page) => p.locator('[data-test="feed-card"]')

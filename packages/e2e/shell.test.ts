@@ -2,19 +2,14 @@
  * The shell in a real browser: the browser's back button as the device back
  * key, the sign-in guard, and the privacy policy page.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch, phone } from './support/browser.ts'
+import { beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phonePerTest } from './support/browser.ts'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-let context: BrowserContext
+const phonePage = phonePerTest()
 let page: Page
-
-beforeAll(async () => { browser = await launch() })
-afterAll(async () => { await browser?.close() })
-beforeEach(async () => { ({ context, page } = await phone(browser)) })
-afterEach(async () => { await context?.close() })
+beforeEach(() => { page = phonePage() })
 
 const feedCard = (p: Page) => p.locator('[data-test="feed-card"]').first()
 

@@ -3,6 +3,7 @@
  * from CHROMIUM_PATH or the system's chromium.
  */
 import { existsSync } from 'node:fs'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export function chromiumPath(): string {
@@ -38,4 +39,19 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   })
   const page = await context.newPage()
   return { context, page }
+}
+
+/**
+ * One browser for the file and a fresh phone context per test; the returned
+ * getter gives the current test's page.
+ */
+export function phonePerTest(): () => Page {
+  let browser: Browser
+  let context: BrowserContext | undefined
+  let page: Page
+  beforeAll(async () => { browser = await launch() })
+  afterAll(async () => { await browser?.close() })
+  beforeEach(async () => { ({ context, page } = await phone(browser)) })
+  afterEach(async () => { await context?.close() })
+  return () => page
 }

@@ -49,6 +49,33 @@ export function likePattern(word: string): string {
 
 type ProductQuery = SelectQueryBuilder<DB, 'products', object>
 
+interface ProductRow {
+  id: number
+  name: string
+  price: number
+  images: string[]
+  stock: number
+  sales: number
+  category_id: number | null
+  is_popular: boolean
+  created_at: Date
+}
+
+/** A stored product as the client sees it: price in yuan, complete picture addresses. */
+function summaryOf(origin: string, r: ProductRow): ProductSummary {
+  return {
+    id: r.id,
+    name: r.name,
+    price: fenToYuan(Number(r.price)),
+    images: r.images.map((i) => imageUrl(origin, i)).filter(Boolean),
+    stock: r.stock,
+    sales: r.sales,
+    category_id: r.category_id,
+    is_like: r.is_popular ? 1 : 0,
+    create_time: displayTime(r.created_at),
+  }
+}
+
 function filtered(db: Kysely<DB>, f: ProductFilter): ProductQuery {
   let q = db.selectFrom('products').where('on_sale', '=', true) as ProductQuery
   const word = f.word?.trim()
@@ -86,17 +113,7 @@ export async function listProducts(db: Kysely<DB>, origin: string, f: ProductFil
   }
   const totalPage = Math.ceil(total / PRODUCT_PAGE_SIZE)
   return {
-    rows: rows.map((r) => ({
-      id: r.id,
-      name: r.name,
-      price: fenToYuan(Number(r.price)),
-      images: r.images.map((i) => imageUrl(origin, i)).filter(Boolean),
-      stock: r.stock,
-      sales: r.sales,
-      category_id: r.category_id,
-      is_like: r.is_popular ? 1 : 0,
-      create_time: displayTime(r.created_at),
-    })),
+    rows: rows.map((r) => summaryOf(origin, r)),
     totalPage,
     page: Math.min(f.page, Math.max(totalPage, 1)),
   }
@@ -120,16 +137,8 @@ export async function productDetail(db: Kysely<DB>, origin: string, id: number):
     .executeTakeFirst()
   if (!r) return null
   return {
-    id: r.id,
-    name: r.name,
-    price: fenToYuan(Number(r.price)),
-    images: r.images.map((i) => imageUrl(origin, i)).filter(Boolean),
-    stock: r.stock,
-    sales: r.sales,
-    category_id: r.category_id,
+    ...summaryOf(origin, r),
     category_name: r.category_name ?? '',
-    is_like: r.is_popular ? 1 : 0,
-    create_time: displayTime(r.created_at),
     content: absolutizeHtml(origin, r.content),
   }
 }
