@@ -5,9 +5,11 @@
  *
  *   log('text', v)      →  log.at("pages/index/index.ts:42", 'text', v)
  *   ctx.log('text', v)  →  ctx.log("pages/index/index.ts:42", 'text', v)
+ *   this.log('text', v) →  this.log("platform/router.ts:42", 'text', v)
  *
  * `log(` is rewritten only in modules that import `log` from the platform's
- * log module; `ctx.log(` everywhere. Strings, template texts, comments and
+ * log module; `ctx.log(` and `this.log(` everywhere (a class that logs
+through a `log(at, ...args)` method of its own). Strings, template texts, comments and
  * regular expressions are skipped, and no line breaks are added, so line
  * numbers stay those of the source. In `.vue` files only the `<script>`
  * blocks are scanned (before the Vue compiler sees them).
@@ -111,7 +113,7 @@ export function rewriteLogCalls(code: string, file: string, firstLine = 1, rewri
         if (!isMember && rewriteBare) {
           out += code.slice(last, i) + `.at(${location}, `
           last = j + 1
-        } else if (isMember && /\bctx\s*\.\s*$/.test(code.slice(Math.max(0, start - 12), start))) {
+        } else if (isMember && /\b(?:ctx|this)\s*\.\s*$/.test(code.slice(Math.max(0, start - 12), start))) {
           out += code.slice(last, j + 1) + `${location}, `
           last = j + 1
         }

@@ -23,12 +23,12 @@ export interface EndpointRow {
   readonly record?: boolean
 }
 
-const row = <const A extends readonly string[]>(
+const row = <const A extends readonly string[], const E extends { tokenAsParam?: boolean; record?: boolean } = object>(
   method: HttpMethod,
   path: string,
   args: A,
-  extra: { tokenAsParam?: boolean; record?: boolean } = {},
-) => ({ method, path, args, ...extra }) as const
+  extra?: E,
+) => ({ method, path, args, ...extra }) as { method: HttpMethod; path: string; args: A } & E
 
 export const endpoints = {
   // account and profile

@@ -49,8 +49,9 @@ describe('site', () => {
     expect(page.body).toContain('id="app"')
   })
 
-  it('keeps unknown API paths and missing assets as notFound envelopes, also with a client', async () => {
-    for (const url of ['/api/pages/x', '/assets/missing.js']) {
+  it('keeps unknown API paths, missing assets, folders and paths out of the served folders as notFound envelopes', async () => {
+    const outside = ['/static/../package.json', '/static/%2e%2e/src/config.ts', '/uploads/..%2f..%2fpackage.json', '/static/images/']
+    for (const url of ['/api/pages/x', '/assets/missing.js', ...outside]) {
       const res = await withClient.inject({ method: 'GET', url, headers: { accept: 'text/html' } })
       expect(res.statusCode).toBe(404)
       expect(res.json().code).toBe(Code.notFound)

@@ -1,15 +1,23 @@
-import { readdirSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
 import { ORIGIN, startServer, type TestServer } from './support/app.ts'
 
 const LIMIT = 4096
-// A 1×1 PNG.
+// A 1×1 PNG and GIF; a 3×2 JPEG and WebP drawn on a canvas in Chromium.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)])
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40, 0)])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(28, 0)])
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url))
+const JPEG = fixture('gold-3x2.jpg')
+const WEBP = fixture('gold-3x2.webp')
+/** The GIF with another logical screen size. */
+const gifSized = (width: number, height: number) => {
+  const copy = Buffer.from(GIF)
+  copy.writeUInt16LE(width, 6)
+  copy.writeUInt16LE(height, 8)
+  return copy
+}
 
 type Part = { name: string; file?: { bytes: Buffer; filename: string; type: string }; value?: string }
 
@@ -67,6 +75,12 @@ describe('upload', () => {
     ['a text file named .png', [file(Buffer.from('hello, not a picture'), 'evil.png')]],
     ['an SVG', [file(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml')]],
     ['an over-size picture', [file(Buffer.concat([PNG, Buffer.alloc(LIMIT * 2)]))]],
+    ['a file that only starts like a GIF', [file(Buffer.from('GIF89a<script>alert(1)</script>'), 'a.gif', 'image/gif')]],
+    ['a PNG cut short', [file(PNG.subarray(0, PNG.length - 12))]],
+    ['a JPEG without its frame header', [file(Buffer.concat([JPEG.subarray(0, 20), Buffer.from([0xff, 0xd9])]), 'a.jpg', 'image/jpeg')]],
+    ['a WebP whose length is wrong', [file(Buffer.concat([WEBP, Buffer.alloc(4)]), 'a.webp', 'image/webp')]],
+    ['a picture of no pixels', [file(gifSized(0, 1), 'a.gif', 'image/gif')]],
+    ['a picture too large to show', [file(gifSized(20000, 20000), 'a.gif', 'image/gif')]],
     ['no file part', [{ name: 'file', value: 'just text' }]],
     ['the file under another name', [file(PNG, 'a.png', 'image/png', 'image')]],
     ['two files', [file(PNG), file(PNG)]],

@@ -7,7 +7,7 @@ import { App } from './app.ts'
 import { entryPage, pages } from './pages.ts'
 import Shell from './Shell.vue'
 import { createBrowserHistory } from '../platform/browserHistory.ts'
-import { log } from '../platform/log.ts'
+import { contextLog } from '../platform/log.ts'
 import { createRouter, type PageStack } from '../platform/router.ts'
 import { getSystemInfo } from '../platform/system.ts'
 import { dismissOverlay, preloadUi } from '../platform/ui.ts'
@@ -17,7 +17,7 @@ export function createStack(): PageStack {
     routes: pages.map(({ route, tab, exit }) => ({ route, tab, exit })),
     entry: entryPage,
     history: createBrowserHistory(window),
-    log,
+    log: contextLog,
     beforeBack: dismissOverlay,
   })
 }
@@ -40,8 +40,13 @@ export function boot(mountPoint: string, widgets: Record<string, Component> = {}
     const now = document.visibilityState !== 'hidden'
     if (now === visible) return
     visible = now
-    if (now) App.onShow()
-    else App.onHide()
+    if (now) {
+      App.onShow()
+      stack.appVisible(true)
+    } else {
+      stack.appVisible(false)
+      App.onHide()
+    }
   })
 
   stack.start()

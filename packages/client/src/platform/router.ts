@@ -21,7 +21,8 @@
  * like the device's (a page's `onBackPress` may swallow it; on an exit page
  * with nothing above, the application is left).
  */
-import type { NavigateOptions, PageHooks, Query, Router } from './types.ts'
+import type { Log, NavigateOptions, PageHooks, Query, Router } from './types.ts'
+import { contextLog } from './log.ts'
 import { formatUrl, parseUrl } from './route.ts'
 
 export interface RouteInfo {
@@ -82,7 +83,8 @@ export interface RouterOptions {
   /** The entry page, e.g. `pages/guide/guide`. */
   entry: string
   history: HistoryAdapter
-  log?: (...args: unknown[]) => void
+  /** Where the stack's diagnostics go; the first argument is the source location. */
+  log?: Log
   /** Called when an entry is created (tests attach page logic here). */
   onCreate?: (entry: PageEntry) => void
   /** Runs before the back key reaches the page; true when it handled the key (e.g. closed a sheet). */
@@ -109,8 +111,9 @@ export class PageStack {
     for (const r of options.routes) this.routes.set(r.route, r)
   }
 
-  private log(...args: unknown[]) {
-    ;(this.options.log ?? console.log)(...args)
+  /** `this.log('text')` gets its location at build time, as `ctx.log` does. */
+  private log(at: string, ...args: unknown[]) {
+    ;(this.options.log ?? contextLog)(at, ...args)
   }
 
   // ---- reading ----------------------------------------------------------
@@ -200,6 +203,12 @@ export class PageStack {
     if (!entry || !entry.alive || !entry.hooks || entry.ready) return
     entry.ready = true
     this.call(entry, 'onReady')
+  }
+
+  /** The application went to the background or came back: the top page is hidden or shown with it. */
+  appVisible(visible: boolean): void {
+    if (visible) this.show(this.top)
+    else this.hide(this.top)
   }
 
   /** The page's scroll container reached its bottom. */

@@ -99,6 +99,20 @@ describe('home: loading', () => {
     expect(ids(h.state.like)).toEqual(expected)
   })
 
+  it('uses the data of a reply whatever its code says', async () => {
+    const refused = (data: unknown, extra = {}) => ({ code: 4001, message: '请先登录', data, ...extra })
+    const h = home({
+      feed: refused([product(1)], { totalPage: 2 }),
+      banner: refused([{ id: 7, images: 'https://img.test/b7.png' }]),
+      timeasc: refused([product(3)]),
+    })
+    await h.page.onLoad()
+    expect(ids(h.state.list)).toEqual([1])
+    expect(h.state.totalPage).toBe(2)
+    expect(ids(h.state.banner)).toEqual([7])
+    expect(ids(h.state.like)).toEqual([3])
+  })
+
   it('showing the page again reloads nothing', async () => {
     const h = home({ feed: ok([product(1)], { totalPage: 2 }) })
     await h.page.onLoad()

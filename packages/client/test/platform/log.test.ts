@@ -19,6 +19,7 @@ describe('the log location transform', () => {
     ['a bare call', `${IMPORT}log('a', 1)`, `${IMPORT}log.at("pages/x/x.ts:2", 'a', 1)`],
     ['a call without arguments', `${IMPORT}\n\nlog()`, `${IMPORT}\n\nlog.at("pages/x/x.ts:4", )`],
     ['ctx.log', `ctx.log('x', y)`, `ctx.log("pages/x/x.ts:1", 'x', y)`],
+    ['a class\'s own log method', `this.log('x', y)`, `this.log("pages/x/x.ts:1", 'x', y)`],
     ['lines after a template text', `${IMPORT}const t = \`a\n\${b}\nc\`\nlog(t)`, `${IMPORT}const t = \`a\n\${b}\nc\`\nlog.at("pages/x/x.ts:5", t)`],
   ])('rewrites %s', (_label, input, output) => {
     expect(rewriteLogCalls(input, 'pages/x/x.ts')).toBe(output)
@@ -26,7 +27,7 @@ describe('the log location transform', () => {
 
   it.each([
     ['console.log', `${IMPORT}console.log('x')`],
-    ['another object\'s log', `${IMPORT}logger.log('x'); this.log('y')`],
+    ['another object\'s log', `${IMPORT}logger.log('x'); that.log('y')`],
     ['a name that only ends in log', `${IMPORT}catalog('x'); blog ('y')`],
     ['strings and comments', `${IMPORT}const a = 'log(1)'; const b = "log(2)" // log(3)\n/* log(4) */ const c = \`log(5)\``],
     ['a regular expression', `${IMPORT}const r = /log(x)/g`],

@@ -151,6 +151,16 @@ describe('lifecycle', () => {
     expect(s.top().query).toEqual({})
   })
 
+  it('hides the page on top when the application goes to the background and shows it when it comes back', () => {
+    const s = atHome()
+    s.router.switchTab('/pages/my/my')
+    s.events.length = 0
+    s.stack.appVisible(false)
+    s.stack.appVisible(false)
+    s.stack.appVisible(true)
+    expect(s.events).toEqual(['my.onHide', 'my.onShow'])
+  })
+
   it('reports reaching the bottom to the page on top only', () => {
     const s = atHome()
     const home = s.top()
@@ -300,6 +310,8 @@ describe('unknown and misplaced routes', () => {
     expect(s.history.length).toBe(before)
     expect(s.logs).toHaveLength(3)
     expect(s.logs[0]).toContain('nowhere')
+    // Each line comes with the location of the statement that logged it.
+    for (const line of s.logs) expect(line).toMatch(/^platform\/router\.ts:\d+ /)
   })
 
   it('back with nothing above does nothing', () => {

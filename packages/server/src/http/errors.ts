@@ -34,7 +34,8 @@ function classify(error: FastifyError | AppError | Error, request: FastifyReques
   const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500
   if (status === 413) return [Code.badInput, '请求内容过大', null]
   if (status === 429) return [Code.rateLimited, '操作过于频繁，请稍后再试', null]
-  if (status === 404) return [Code.notFound, '内容不存在', null]
+  // The file server answers 403 for a folder or a hidden file: to a client that is simply not there.
+  if (status === 404 || status === 403) return [Code.notFound, '内容不存在', null]
   if (status === 415) return [Code.badInput, '请求格式不支持', null]
   if (status >= 400 && status < 500) return [Code.badInput, '请求格式错误', null]
   request.log.error({ err: error }, 'unhandled error')

@@ -16,9 +16,9 @@ export interface IntegrationStatus {
 export function integrationStatus(config: Config): IntegrationStatus[] {
   return [
     { name: 'sms', mode: 'sandbox', note: `messages go to ${config.dataDir}/sms-outbox.jsonl` },
-    { name: 'wechat', mode: 'sandbox', note: 'sign-in completes without WeChat' },
-    { name: 'apple', mode: 'sandbox', note: 'sign-in completes without Apple' },
-    { name: 'wxpay', mode: 'sandbox', note: 'payments complete without WeChat Pay' },
+    { name: 'wechat', mode: 'sandbox', note: 'WeChat is never called' },
+    { name: 'apple', mode: 'sandbox', note: 'Apple is never called' },
+    { name: 'wxpay', mode: 'sandbox', note: 'WeChat Pay is never called, no money moves' },
     {
       name: 'streaming',
       mode: 'sandbox',

@@ -1,0 +1,116 @@
+/**
+ * The client's request layer against the started server: every `Api`
+ * function and direct request, sent exactly as a page sends it, must reach
+ * a route that accepts it.
+ *
+ * Each operation the server answers has a row below. An operation the
+ * server does not answer yet must get the "no such operation" envelope; once
+ * a route appears for it, this test fails until the operation gets a row.
+ */
+import { beforeAll, describe, expect, inject, it } from 'vitest'
+import { Code, endpoints, type CodeValue, type EndpointRow } from '@lanquan/protocol'
+import type { Api, ArgValue } from '../client/src/api/api.ts'
+import type { DirectRequests } from '../client/src/api/direct.ts'
+import type { HttpResponse } from '../client/src/platform/types.ts'
+
+const baseURL = inject('baseURL')
+
+let api: Api
+let direct: DirectRequests
+
+beforeAll(async () => {
+  // The request layer takes its address from the page's origin, as in the browser.
+  Object.defineProperty(globalThis, 'location', { value: new URL(baseURL), configurable: true })
+  api = (await import('../client/src/api/api.ts')).createApi()
+  direct = (await import('../client/src/api/direct.ts')).direct
+})
+
+type Call = (api: Api) => Promise<[Error | null, HttpResponse | null]>
+
+/** Answered operations: how a page calls each, and the reply code it must get. */
+const answered: Partial<Record<keyof Api, { call: Call; code: CodeValue }>> = {
+  banner: { call: (a) => a.banner(), code: Code.ok },
+  classify: { call: (a) => a.classify(), code: Code.ok },
+  product: { call: (a) => a.product(1), code: Code.ok },
+  productBase: { call: (a) => a.productBase({ page: 1, wd: '币', category_id: 1, order_by_price: 'asc' }), code: Code.ok },
+  goodlike: { call: (a) => a.goodlike(1, 1), code: Code.ok },
+  seach: { call: (a) => a.seach(1, '熊猫'), code: Code.ok },
+  comprehensive: { call: (a) => a.comprehensive(1, '币', 'desc'), code: Code.ok },
+  timeasc: { call: (a) => a.timeasc(1, '', 'asc'), code: Code.ok },
+  priceasc: { call: (a) => a.priceasc(2, '', 'desc'), code: Code.ok },
+  comprehensiveone: { call: (a) => a.comprehensiveone(1, 1, 'desc'), code: Code.ok },
+  timeascone: { call: (a) => a.timeascone(2, 1, 'asc'), code: Code.ok },
+  priceascone: { call: (a) => a.priceascone(3, 1, 'asc'), code: Code.ok },
+  productDetail: { call: (a) => a.productDetail(1), code: Code.ok },
+  article: { call: (a) => a.article(1), code: Code.ok },
+  // No sign-in exists yet in this journey: a stored empty token is refused.
+  userinfo: { call: (a) => a.userinfo(''), code: Code.notSignedIn },
+  // Sends no file: the upload route refuses it.
+  upimg: { call: (a) => a.upimg(''), code: Code.badInput },
+}
+
+/** Arguments for an operation without a row: one plausible value per parameter. */
+function someArgs(name: keyof Api): ArgValue[] {
+  const row: EndpointRow = endpoints[name]
+  if (row.record) return []
+  return row.args.map((arg) => (arg === 'token' ? '' : arg === 'page' ? 1 : '1'))
+}
+
+function envelopeOf(res: HttpResponse | null) {
+  expect(res, 'a response').not.toBeNull()
+  const body = res!.data as { code?: unknown; message?: unknown }
+  expect(typeof body.code, 'envelope code').toBe('number')
+  expect(typeof body.message, 'envelope message').toBe('string')
+  return body as { code: number; message: string; data: unknown }
+}
+
+const isUnanswered = (body: { code: number; message: string }) =>
+  body.code === Code.notFound && body.message === '接口不存在'
+
+describe('every Api function reaches the server', () => {
+  const names = Object.keys(endpoints) as (keyof Api)[]
+
+  it.each(names.filter((n) => answered[n]))('%s is accepted', async (name) => {
+    const { call, code } = answered[name]!
+    const [err, res] = await call(api)
+    expect(err).toBeNull()
+    const body = envelopeOf(res)
+    expect(body.code, body.message).toBe(code)
+  })
+
+  it('operations without a row are not answered yet', async () => {
+    const newlyAnswered: string[] = []
+    for (const name of names.filter((n) => !answered[n])) {
+      const fn = api[name] as (...args: ArgValue[]) => ReturnType<Call>
+      const [, res] = await fn(...someArgs(name))
+      if (!isUnanswered(envelopeOf(res))) newlyAnswered.push(name)
+    }
+    expect(newlyAnswered, 'answered by the server: give these a row above').toEqual([])
+  })
+})
+
+describe('direct requests reach the server', () => {
+  it('upload stores a picture and names it', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    )
+    const res = await direct.upload(new Blob([png], { type: 'image/png' }), { fileName: 'a.png', fileType: 'image' })
+    expect(res?.statusCode).toBe(200)
+    const body = JSON.parse(res!.data) as { code: number; data: { filename: string; url: string } }
+    expect(body.code).toBe(Code.ok)
+    expect(body.data.url.endsWith(`/${body.data.filename}`)).toBe(true)
+    const stored = await fetch(body.data.url)
+    expect(stored.status).toBe(200)
+    expect(Buffer.from(await stored.arrayBuffer()).equals(png)).toBe(true)
+  })
+
+  it.each([
+    ['wxLogin', () => direct.wxLogin({ access_token: 'a', openid: 'o', refresh_token: 'r', expires_in: 7200 })],
+    ['appleLogin', () => direct.appleLogin({ userID: 'u', email: '', fullName: {}, authorizationCode: 'c', identityToken: 't' })],
+    ['confirmNowWx', () => direct.confirmNowWx({ status: 1, product_id: 1, quantity: 1, coupon_id: 0 }, '')],
+    ['wxpayOrder', () => direct.wxpayOrder(1, '')],
+  ] as const)('%s gets an envelope (not answered yet)', async (_name, send) => {
+    expect(isUnanswered(envelopeOf(await send()))).toBe(true)
+  })
+})
