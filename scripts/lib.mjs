@@ -1,6 +1,6 @@
 // Shared steps of the start, test and bench commands. Plain Node, no
 // dependencies: these run before `npm install` has happened.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
@@ -67,8 +67,4 @@ export function findChromium() {
     }
   }
   return null
-}
-
-export function gitAvailable() {
-  return spawnSync('git', ['--version']).status === 0
 }

@@ -3,34 +3,16 @@
  * opens the app in a phone-sized Chromium, waits for the home feed, and sums
  * the gzip size of every JavaScript and CSS file fetched on the way.
  */
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { launch, phone } from '../support/browser.ts'
+import { startShopServer } from '../support/server.ts'
 
-const root = resolve(import.meta.dirname, '../../..')
 const BUDGET_JS_KB = 150
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lanquan-bench-'))
-  const port = 18000 + Math.floor(Math.random() * 1000)
-  const url = `http://127.0.0.1:${port}`
-  const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'packages/server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url },
-    stdio: 'ignore',
-  })
+  const server = await startShopServer()
+  const { url } = server
   try {
-    for (let i = 0; i < 300; i++) {
-      try {
-        if ((await fetch(`${url}/api/banner`)).ok) break
-      } catch {
-        // starting
-      }
-      await new Promise((r) => setTimeout(r, 200))
-    }
     const browser = await launch()
     const { page } = await phone(browser)
     const files: { url: string; kind: 'js' | 'css'; raw: number; gzip: number }[] = []
@@ -59,9 +41,7 @@ async function main() {
     console.log(`JavaScript: ${js.toFixed(1)} KB gzip (budget ${BUDGET_JS_KB} KB${js <= BUDGET_JS_KB ? ', within' : ', OVER'}), ${sum('js', 'raw').toFixed(1)} KB raw`)
     console.log(`CSS:        ${sum('css', 'gzip').toFixed(1)} KB gzip, ${sum('css', 'raw').toFixed(1)} KB raw`)
   } finally {
-    server.kill('SIGTERM')
-    await new Promise((r) => server.once('exit', r))
-    rmSync(dataDir, { recursive: true, force: true })
+    await server.stop()
   }
 }
 

@@ -1,6 +1,7 @@
 /**
  * Starts the real server (built client, embedded database, demo data) on a
- * free port and a fresh data directory, and hands its address to the tests.
+ * free port and a fresh data directory, and hands its address to the tests
+ * (the first-screen benchmark starts it the same way).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
@@ -44,38 +45,56 @@ async function waitUntilUp(url: string, child: ChildProcess, ms: number) {
   throw new Error(`server did not answer at ${url} within ${ms} ms`)
 }
 
-let child: ChildProcess | undefined
-let dataDir: string | undefined
+export interface ShopServer {
+  url: string
+  logPath: string | null
+  stop(): Promise<void>
+}
 
-export async function setup(project: TestProject) {
-  dataDir = mkdtempSync(join(tmpdir(), 'lanquan-e2e-'))
+/**
+ * The shop's server as `npm start` runs it, on a free port and a fresh data
+ * directory; its output goes to `logPath` (or nowhere). `stop` ends it and
+ * removes the data directory.
+ */
+export async function startShopServer(logPath: string | null = null): Promise<ShopServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanquan-e2e-'))
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
-  const artifacts = join(import.meta.dirname, '..', '.artifacts')
-  mkdirSync(artifacts, { recursive: true })
-  const logPath = join(artifacts, 'server.log')
-  const log = openSync(logPath, 'w')
-  child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'packages/server/src/main.ts')], {
+  const out = logPath ? openSync(logPath, 'w') : 'ignore'
+  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'packages/server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url },
-    stdio: ['ignore', log, log],
+    stdio: ['ignore', out, out],
   })
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))])
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
   try {
     await waitUntilUp(url, child, 60000)
   } catch (err) {
-    console.error(readFileSync(logPath, 'utf8').slice(-4000))
+    if (logPath) console.error(readFileSync(logPath, 'utf8').slice(-4000))
+    await stop()
     throw err
   }
-  console.log(`e2e: server at ${url}, its log in ${logPath}`)
-  project.provide('baseURL', url)
+  return { url, logPath, stop }
+}
+
+let server: ShopServer | undefined
+
+export async function setup(project: TestProject) {
+  const artifacts = join(import.meta.dirname, '..', '.artifacts')
+  mkdirSync(artifacts, { recursive: true })
+  server = await startShopServer(join(artifacts, 'server.log'))
+  console.log(`e2e: server at ${server.url}, its log in ${server.logPath}`)
+  project.provide('baseURL', server.url)
 }
 
 export async function teardown() {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child!.once('exit', r))
-    child.kill('SIGTERM')
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))])
-    if (child.exitCode === null) child.kill('SIGKILL')
-  }
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  await server?.stop()
 }

@@ -2,20 +2,14 @@
  * The one request function every backend call goes through.
  */
 import { http } from '../platform/http.ts'
+import { apiBaseUrl } from '../platform/settings.ts'
 import type { RequestResult } from '../platform/types.ts'
 
 export type { RequestResult } from '../platform/types.ts'
 export type { ResponseEnvelope } from '@lanquan/protocol'
 
-function defaultBaseUrl(): string {
-  const configured = import.meta.env?.VITE_BASE_URL as string | undefined
-  if (configured) return configured.replace(/\/+$/, '')
-  const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080'
-  return `${origin}/api`
-}
-
 /** The backend's address including `/api`, without a trailing slash. */
-export const baseUrl: string = defaultBaseUrl()
+export const baseUrl: string = apiBaseUrl()
 
 /**
  * Sends exactly one request to `baseUrl + path`: parameters in the query on

@@ -97,6 +97,9 @@ export type BackResult = 'overlay' | 'swallowed' | 'back' | 'exit' | 'none'
 
 const DEFAULT_ANIMATION = { type: 'slide-in-right' as const, duration: 300 }
 
+/** A route from the address bar (`pages/x/x?q=1`) as an absolute route (`/pages/x/x?q=1`). */
+const absolute = (url: string) => `/${url.replace(/^\/+/, '')}`
+
 export class PageStack {
   private readonly routes = new Map<string, RouteInfo>()
   private readonly tabs = new Map<string, PageEntry>()
@@ -221,7 +224,7 @@ export class PageStack {
 
   private create(route: string, query: Query, options?: NavigateOptions): PageEntry {
     const info = this.routes.get(route)!
-    const entry: PageEntry = {
+    return {
       id: this.nextId++,
       route,
       query,
@@ -236,7 +239,6 @@ export class PageStack {
       ready: false,
       alive: true,
     }
-    return entry
   }
 
   private resolve(url: string, from?: string) {
@@ -251,7 +253,7 @@ export class PageStack {
     if (this.options.deepLinks !== false) {
       const initial = this.options.history.initialUrl()
       if (initial) {
-        const { route, info } = this.resolve(`/${initial.replace(/^\/+/, '')}`)
+        const { route, info } = this.resolve(absolute(initial))
         if (info && route !== this.options.entry) this.pendingDeepLink = initial
       }
     }
@@ -346,11 +348,11 @@ export class PageStack {
   }
 
   private openDeepLink(url: string) {
-    const absolute = `/${url.replace(/^\/+/, '')}`
-    const { info } = this.resolve(absolute)
+    const link = absolute(url)
+    const { info } = this.resolve(link)
     if (!info) return
-    if (info.tab) this.switchTab(absolute.split('?')[0])
-    else this.navigateTo(absolute)
+    if (info.tab) this.switchTab(link.split('?')[0])
+    else this.navigateTo(link)
   }
 
   // ---- the back key -----------------------------------------------------
@@ -377,7 +379,7 @@ export class PageStack {
     if (!state) {
       // An address typed or a link followed inside the application: open it
       // in the entry the browser made.
-      if (url) this.open(`/${url.replace(/^\/+/, '')}`, undefined, undefined, true)
+      if (url) this.open(absolute(url), undefined, undefined, true)
       return
     }
     if (state.depth < depth) {

@@ -11,6 +11,11 @@ function origin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080'
 }
 
+/** The backend's address including `/api`, without a trailing slash. */
+export function apiBaseUrl(): string {
+  return env('VITE_BASE_URL').replace(/\/+$/, '') || `${origin()}/api`
+}
+
 /** The privacy policy web page shown by `pages/article/privacy`. */
 export function privacyUrl(): string {
   return env('VITE_PRIVACY_URL') || `${origin()}/yinsizhengce519`

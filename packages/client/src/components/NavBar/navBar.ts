@@ -3,6 +3,7 @@
  * back control sits (in layout units), and which pages carry the settings
  * and messages icons.
  */
+import { unitsToPx } from '../../platform/system.ts'
 
 /** Distance of the back control below the status bar, in units, by page name. */
 export const NAV_BAR_TOP: Readonly<Record<string, 35 | 45 | 55>> = {
@@ -77,11 +78,10 @@ export const NAV_BAR_CONTROL = 60
 
 /** The bar's geometry in px for a device: back control top, and the bar's full height. */
 export function navBarLayout(page: string, statusBarHeight: number, windowWidth: number) {
-  const unit = windowWidth / 750
   const top = navBarTop(page)
   return {
-    backTop: statusBarHeight + top * unit,
-    controlHeight: NAV_BAR_CONTROL * unit,
-    height: statusBarHeight + (top + NAV_BAR_CONTROL + 16) * unit,
+    backTop: statusBarHeight + unitsToPx(top, windowWidth),
+    controlHeight: unitsToPx(NAV_BAR_CONTROL, windowWidth),
+    height: statusBarHeight + unitsToPx(top + NAV_BAR_CONTROL + 16, windowWidth),
   }
 }

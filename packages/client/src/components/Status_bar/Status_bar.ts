@@ -41,5 +41,5 @@ export function measureStatusBar(info: Measured): StatusBarMetrics {
 
 /** A size in layout units as CSS. */
 export function units(n: number): string {
-  return `calc(${n} * 100vw / 750)`
+  return `calc(${n} * var(--u))`
 }
