@@ -1,9 +1,11 @@
 /**
  * Demo data for a fresh shop. It goes in only when the database is empty —
  * no seed marker and no row in any shop table — and all in one transaction,
- * so it can never be applied twice nor mixed into real data.
+ * so it can never be applied twice nor mixed into real data. The shop's own
+ * texts (contentSeed.ts) go into every database that lacks them.
  */
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { seedDemoMessages, seedSiteTexts } from './contentSeed.ts'
 import { demoArticles, demoBanners, demoCategories, demoProducts, type DemoProduct } from './demoCatalogue.ts'
 import type { DB } from './schema.ts'
 
@@ -50,8 +52,14 @@ export async function seedDemoData(db: Kysely<DB>, now = new Date()): Promise<Se
   return db.transaction().execute(async (trx) => {
     // Two servers starting on one PostgreSQL at once: the second waits here, then sees the marker.
     await sql`select pg_advisory_xact_lock(hashtext('lanquan-demo-seed'))`.execute(trx)
+    // The shop's own texts belong in every database; rows the operator has edited are kept.
+    await seedSiteTexts(trx)
     const marker = await trx.selectFrom('app_meta').select('value').where('key', '=', SEED_MARKER).executeTakeFirst()
-    if (marker) return { seeded: false, reason: 'already seeded' } as const
+    if (marker) {
+      // A demo shop seeded before the message box existed gets its notices now.
+      await seedDemoMessages(trx, now)
+      return { seeded: false, reason: 'already seeded' } as const
+    }
     if (!(await isEmpty(trx))) return { seeded: false, reason: 'not empty' } as const
 
     const t = now.getTime()
@@ -106,6 +114,7 @@ export async function seedDemoData(db: Kysely<DB>, now = new Date()): Promise<Se
       )
       .execute()
 
+    await seedDemoMessages(trx, now)
     await trx.insertInto('app_meta').values({ key: SEED_MARKER, value: now.toISOString() }).execute()
     return { seeded: true, products: demoProducts.length } as const
   })
