@@ -47,6 +47,18 @@ const answered: Partial<Record<keyof Api, { call: Call; code: CodeValue }>> = {
   userinfo: { call: (a) => a.userinfo(''), code: Code.notSignedIn },
   // Sends no file: the upload route refuses it.
   upimg: { call: (a) => a.upimg(''), code: Code.badInput },
+  // Without a sign-in: the request passes the parameter checks and meets the "请先登录" refusal.
+  address: { call: (a) => a.address(1, ''), code: Code.notSignedIn },
+  addAddress: { call: (a) => a.addAddress('李明', '13812345678', '海岸城', '深圳市南山区文心五路33号', 113.936, 22.517, '', 1, '3栋502'), code: Code.notSignedIn },
+  editaddress: { call: (a) => a.editaddress(1, '李明', '0755-86001234', '海岸城', '深圳市南山区', '113.936', '22.517', '', 0), code: Code.notSignedIn },
+  deladdress: { call: (a) => a.deladdress(1, ''), code: Code.notSignedIn },
+  moren: { call: (a) => a.moren(1, ''), code: Code.notSignedIn },
+  message: { call: (a) => a.message(1, ''), code: Code.notSignedIn },
+  messageDetail: { call: (a) => a.messageDetail(1, ''), code: Code.notSignedIn },
+  feedback: { call: (a) => a.feedback('希望多上些生肖纪念币', '直播产品,其他,直播产品', ''), code: Code.ok },
+  about: { call: (a) => a.about(), code: Code.ok },
+  kefu: { call: (a) => a.kefu(), code: Code.ok },
+  privacyPolicy: { call: (a) => a.privacyPolicy(), code: Code.ok },
 }
 
 /** Arguments for an operation without a row: one plausible value per parameter. */
