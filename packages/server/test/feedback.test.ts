@@ -41,6 +41,7 @@ describe('feedback is stored for the operator', () => {
     ['repeated tags and pictures', { content: '好', tags: ['直播产品', '其他'], images: () => ours.slice(2, 4) }, { tags: ['直播产品', '其他'], images: () => ours.slice(2, 4) }],
     ['a tag tapped twice, kept once', { tags: '快递,优惠促销,快递' }, { content: '', tags: ['快递', '优惠促销'], images: () => [] }],
     ['all six tags and the most pictures', { content: '全部', tags: FEEDBACK_TAGS.join(','), images: () => ours.slice(0, MAX_FEEDBACK_IMAGES).join(',') }, { tags: [...FEEDBACK_TAGS], images: () => ours.slice(0, MAX_FEEDBACK_IMAGES) }],
+    ['text in lines', { content: '  第一行\n第二行\t好 ' }, { content: '第一行\n第二行\t好' }],
     ['text only, exactly 200 characters', { content: '藏'.repeat(200) }, { content: '藏'.repeat(200), tags: [] }],
     ['pictures only, empty pieces ignored', { images: () => `,${ours[5]},,` }, { images: () => [ours[5]] }],
   ])('%s', async (_what, params, expected) => {
@@ -65,7 +66,8 @@ describe('bad feedback is refused and nothing is stored', () => {
     ['nothing at all', {}, '请填写反馈内容'],
     ['only blanks', { content: '   \n ', tags: ',', images: '' }, '请填写反馈内容'],
     ['201 characters', { content: '藏'.repeat(201) }, '反馈内容不能超过200个字'],
-    ['a NUL in the text', { content: '坏\u0000字' }, '反馈内容含有无效字符'],
+    ['a control character in the text', { content: '坏\u0008字' }, '反馈内容含有无效字符'],
+    ['a NUL in the text', { content: '坏\u0000字' }, '参数错误：content'],
     ['an unknown tag', { content: '好', tags: '快递,广告' }, '请选择有效的标签'],
     ['part of a tag', { tags: '快' }, '请选择有效的标签'],
     ['a tag by its number', { tags: '3' }, '请选择有效的标签'],

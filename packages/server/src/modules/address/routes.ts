@@ -109,9 +109,10 @@ function columnsOf(body: Body, adding: boolean): Partial<Pick<AddressRow, 'conta
   return out
 }
 
-/** A place has a name or an address text (the chooser may give only one of them). */
-function checkPlace(place: { name: string; address: string }): void {
+/** A place has a name or an address text (the chooser may give only one of them), and both coordinates or none. */
+function checkPlace(place: Pick<AddressRow, 'name' | 'address' | 'longitude' | 'latitude'>): void {
   if (!place.name && !place.address) throw badInput('请选择收货地址')
+  if ((place.longitude === null) !== (place.latitude === null)) throw badInput('请同时提供经度和纬度')
 }
 
 export function wireAddress(r: AddressRow) {
