@@ -11,6 +11,22 @@ import type { PageContext } from './types.ts'
 
 export const LOGIN_ROUTE = '../login/login'
 
+/**
+ * Pages that run the guard each time they show: uncovered again while still
+ * signed out, they open the login page once more.
+ */
+export const GUARDED_ON_SHOW: ReadonlySet<string> = new Set([
+  'pages/popularity/popularity',
+  'pages/my/my',
+  'pages/pay-one/pay-one',
+  'pages/cart/cart',
+  'pages/order/order',
+  'pages/pay/pay',
+  'pages/addBankcard/addBankcard',
+  'pages/collection/collection',
+  'pages/address/address',
+])
+
 /** Whether a token is stored; '' (never written, or removed) means signed out. */
 export function signedIn(ctx: Pick<PageContext, 'store'>): boolean {
   const token = ctx.store.get('token')

@@ -145,6 +145,11 @@ export class PageStack {
     return this.above.find((e) => e.id === id) ?? [...this.tabs.values()].find((e) => e.id === id)
   }
 
+  /** Routes of the stack, bottom first. */
+  routesOnStack(): string[] {
+    return [...(this.bottom ? [this.bottom] : []), ...this.above].map((e) => e.route)
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
@@ -399,6 +404,7 @@ export class PageStack {
       navigateTo: (url, options) => this.navigateTo(url, options, from),
       navigateBack: (delta) => this.navigateBack(delta),
       switchTab: (url) => this.switchTab(url, from),
+      currentPages: () => this.routesOnStack(),
     }
   }
 }

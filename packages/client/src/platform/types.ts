@@ -110,6 +110,11 @@ export interface Router {
   navigateBack(delta?: number): void
   /** Shows a tab page, closing the pages above the tabs; takes no query. */
   switchTab(url: string): void
+  /**
+   * Routes of the pages on the stack, bottom first: the tab shown (or the
+   * start page), then the opened pages; the last is the page on top.
+   */
+  currentPages(): string[]
 }
 
 export interface SignInResult {

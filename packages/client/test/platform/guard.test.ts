@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { requireSignIn } from '../../src/platform/guard.ts'
+import { GUARDED_ON_SHOW, requireSignIn } from '../../src/platform/guard.ts'
 import { createRouter } from '../../src/platform/router.ts'
 import { createContext } from '../../src/platform/context.ts'
 import { store } from '../../src/platform/store.ts'
@@ -55,6 +55,20 @@ describe('guarded pages', () => {
     q.onLoad?.({})
     q.onShow?.()
     expect(signedIn.navigation.filter(([, arg]) => arg === '../login/login')).toEqual([])
+  })
+
+  it('the list of pages guarded on show, which the login page consults, names exactly the pages that guard on show', async () => {
+    const onShow: string[] = []
+    for (const route of ownPages) {
+      const f = fakeContext({ route })
+      const p = (await factoryOf(route))(f.ctx)
+      p.onLoad?.({})
+      const before = f.navigation.length
+      p.onShow?.()
+      if (f.navigation.length > before) onShow.push(route)
+    }
+    expect([...GUARDED_ON_SHOW].sort()).toEqual(onShow.sort())
+    expect(onShow.sort()).toEqual(guardedOnShow.map(routeOf).sort())
   })
 
   it('every page of the registry has its logic and view', () => {

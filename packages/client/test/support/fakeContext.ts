@@ -31,7 +31,12 @@ export function ok(data: unknown, extra: Record<string, unknown> = {}) {
   return { code: 0, message: '成功', data, ...extra }
 }
 
-export function fakeContext(options: { route?: string; store?: Record<string, unknown> } = {}) {
+export function fakeContext(options: {
+  route?: string
+  store?: Record<string, unknown>
+  /** Routes of the page stack, bottom first; defaults to the page alone above home. */
+  pages?: string[]
+} = {}) {
   const handlers = new Map<string, Handler>()
   const sent: SentRequest[] = []
   const values = new Map<string, string>(
@@ -79,6 +84,7 @@ export function fakeContext(options: { route?: string; store?: Record<string, un
       navigateTo: (url) => { navigation.push(['navigateTo', url]) },
       navigateBack: (delta = 1) => { navigation.push(['navigateBack', delta]) },
       switchTab: (url) => { navigation.push(['switchTab', url]) },
+      currentPages: () => [...(options.pages ?? ['pages/index/index', options.route ?? 'pages/test/test'])],
     },
     ui: {
       toast: (text) => { toasts.push(text) },
