@@ -3,13 +3,14 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { logLocation } from './build/logLocation.ts'
+import { compress } from './build/compress.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 // Where `vite dev` sends backend requests; the built client talks to the server that serves it.
 const backend = process.env.LANQUAN_DEV_BACKEND ?? 'http://localhost:8080'
 
 export default defineConfig({
-  plugins: [logLocation({ root: src }), vue()],
+  plugins: [logLocation({ root: src }), vue(), compress()],
   resolve: { alias: { '@': src } },
   // VITE_BASE_URL, VITE_PRIVACY_URL, VITE_PROVIDERS ... are read through import.meta.env.
   envPrefix: 'VITE_',
