@@ -1,0 +1,88 @@
+/**
+ * The user's own record: what `userinfo` answers and the rules for what
+ * `editinfo` may change.
+ */
+import type { Kysely } from 'kysely'
+import type { DB, User } from '../../db/schema.ts'
+import { badInput } from '../../http/envelope.ts'
+import { fenToYuan } from '../../http/money.ts'
+import { imageUrl, UPLOAD_NAME } from '../../http/urls.ts'
+
+export const NAME_MAX = 20
+const EARLIEST_BIRTHDAY = '1900-01-01'
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/** "**** **** **** 1234": the last four digits of a card number. */
+export function maskCard(card: string): string {
+  const digits = card.replace(/\D/g, '')
+  return digits.length >= 4 ? `**** **** **** ${digits.slice(-4)}` : digits ? '****' : ''
+}
+
+/** Today's date in China, "YYYY-MM-DD". */
+export function chinaToday(now = Date.now()): string {
+  return new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+}
+
+/** A name as stored: trimmed, at most NAME_MAX characters, no control characters; "" clears it. */
+export function checkName(raw: string): string {
+  const name = raw.trim()
+  if ([...name].length > NAME_MAX) throw badInput(`名字不能超过 ${NAME_MAX} 个字`)
+  if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(name)) throw badInput('名字含有不支持的字符')
+  return name
+}
+
+/** 0 男, 1 女, 2 未知; null: the text leaves the sex as it is. */
+export function checkSex(raw: string): 0 | 1 | 2 | null {
+  if (raw === '') return null
+  if (raw === '0') return 0
+  if (raw === '1') return 1
+  if (raw === '2') return 2
+  throw badInput('性别只能选择男或女')
+}
+
+/** "YYYY-MM-DD" of a real day between 1900 and today (China time); single-digit month and day are accepted. */
+export function checkBirthday(raw: string, now = Date.now()): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(raw.trim())
+  if (!m) throw badInput('生日格式应为 年-月-日')
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const day = new Date(Date.UTC(y, mo - 1, d))
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) throw badInput('生日不是有效的日期')
+  const text = day.toISOString().slice(0, 10)
+  if (text > chinaToday(now)) throw badInput('生日不能晚于今天')
+  if (text < EARLIEST_BIRTHDAY) throw badInput('生日不能早于 1900 年')
+  return text
+}
+
+export const AVATAR_INVALID = '头像图片无效，请重新上传'
+
+/** An avatar is the name of a picture our upload stored (claimUploads then proves it is still there). */
+export function checkAvatarName(name: string): string {
+  if (!UPLOAD_NAME.test(name)) throw badInput(AVATAR_INVALID)
+  return name
+}
+
+export async function userInfo(db: Kysely<DB>, user: User, origin: string) {
+  // The hub's promoted product: the newest popular one, else the newest on sale.
+  const newest = (popular: boolean) => {
+    let q = db.selectFrom('products').select(['id', 'images']).where('on_sale', '=', true)
+    if (popular) q = q.where('is_popular', '=', true)
+    return q.orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
+  }
+  const promoted = (await newest(true)) ?? (await newest(false))
+  const card = await db.selectFrom('bank_cards').select(['bank', 'bank_card']).where('user_id', '=', user.id).executeTakeFirst()
+  return {
+    id: user.id,
+    mobile: user.mobile ?? '',
+    name: user.name,
+    sex: user.sex,
+    birthday: user.birthday ?? '',
+    avatar: imageUrl(origin, user.avatar),
+    wx_nickname: user.wx_nickname,
+    balance: fenToYuan(Number(user.balance)),
+    is_anchor: user.is_anchor ? 1 : 0,
+    bank: card?.bank ?? '',
+    bank_card: card ? maskCard(card.bank_card) : '',
+    has_password: user.password_hash ? 1 : 0,
+    ad: promoted ? { product_id: promoted.id, images: imageUrl(origin, promoted.images[0]) } : { product_id: 0, images: '' },
+  }
+}
