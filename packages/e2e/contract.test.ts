@@ -59,6 +59,12 @@ const answered: Partial<Record<keyof Api, { call: Call; code: CodeValue }>> = {
   about: { call: (a) => a.about(), code: Code.ok },
   kefu: { call: (a) => a.kefu(), code: Code.ok },
   privacyPolicy: { call: (a) => a.privacyPolicy(), code: Code.ok },
+  // Sign-in: a code goes to the sandbox outbox; a made-up code and every guest's password or profile change are refused.
+  reg: { call: (a) => a.reg('13700009001'), code: Code.ok },
+  login: { call: (a) => a.login('13700009001', 'x', ''), code: Code.badInput },
+  password: { call: (a) => a.password('long enough', 'long enough', ''), code: Code.notSignedIn },
+  setpassword: { call: (a) => a.setpassword('long enough', 'long enough', '123456', ''), code: Code.notSignedIn },
+  editinfo: { call: (a) => a.editinfo('张三', 0, '', '', ''), code: Code.notSignedIn },
 }
 
 /** Arguments for an operation without a row: one plausible value per parameter. */
@@ -117,9 +123,27 @@ describe('direct requests reach the server', () => {
     expect(Buffer.from(await stored.arrayBuffer()).equals(png)).toBe(true)
   })
 
+  it('WeChat and Apple sign-in take what the sandbox providers hand the app', async () => {
+    const authorize = async (kind: 'wechat' | 'apple') => {
+      const res = await fetch(`${baseURL}/api/sandbox/${kind}/authorize`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ account: 'sandbox-3' }),
+      })
+      return ((await res.json()) as { data: Record<string, unknown> }).data
+    }
+    // An unknown WeChat account asks for a number (1004); one bound by another test signs in.
+    const wx = envelopeOf(await direct.wxLogin(await authorize('wechat')))
+    expect([Code.ok, Code.wechatNeedsPhone], wx.message).toContain(wx.code)
+    const apple = envelopeOf(await direct.appleLogin(await authorize('apple')))
+    expect(apple.code, apple.message).toBe(Code.ok)
+    expect(typeof apple.data).toBe('string')
+    // A token of nobody's making is refused with a message.
+    const forged = envelopeOf(await direct.wxLogin({ access_token: 'a', openid: 'o', refresh_token: 'r', expires_in: 7200 }))
+    expect(forged.code).toBe(Code.refused)
+  })
+
   it.each([
-    ['wxLogin', () => direct.wxLogin({ access_token: 'a', openid: 'o', refresh_token: 'r', expires_in: 7200 })],
-    ['appleLogin', () => direct.appleLogin({ userID: 'u', email: '', fullName: {}, authorizationCode: 'c', identityToken: 't' })],
     ['confirmNowWx', () => direct.confirmNowWx({ status: 1, product_id: 1, quantity: 1, coupon_id: 0 }, '')],
     ['wxpayOrder', () => direct.wxpayOrder(1, '')],
   ] as const)('%s gets an envelope (not answered yet)', async (_name, send) => {
