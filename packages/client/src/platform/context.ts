@@ -5,7 +5,10 @@
 import { Api } from '../api/api.ts'
 import { direct } from '../api/direct.ts'
 import { myRequest } from '../api/request.ts'
+import { locationChooser } from './location.ts'
 import { contextLog } from './log.ts'
+import { media } from './media.ts'
+import { pickers } from './pickers.ts'
 import { providers } from './providers.ts'
 import type { PageStack } from './router.ts'
 import { store } from './store.ts'
@@ -28,6 +31,9 @@ export function createContext(route: string, stack: PageStack): PageContext {
       return getSystemInfo()
     },
     providers,
+    media,
+    pickers,
+    location: locationChooser,
     log: contextLog,
   }
 }

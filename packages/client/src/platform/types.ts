@@ -131,6 +131,65 @@ export interface Providers {
   share(options: Record<string, unknown>): Promise<void>
 }
 
+/** A picture chosen from the album, compressed for upload. */
+export interface ChosenImage {
+  /** A local address (object URL) that shows the picture at once. */
+  path: string
+  /** The picture's bytes, for the upload. */
+  blob: Blob
+  /** A file name for the upload (the server names the stored file itself). */
+  name: string
+  size: number
+  type: string
+}
+
+export interface ChooseImageOptions {
+  /** How many pictures at most (default 1). */
+  count?: number
+  /** Longest side in px after compression (default 1280). */
+  maxSide?: number
+  /** JPEG quality of the compressed picture, 0..1 (default 0.8). */
+  quality?: number
+}
+
+/** Image choosing (album only) and full-screen preview. */
+export interface Media {
+  /** Resolves with the chosen pictures; an empty list when the user cancels. */
+  chooseImage(options?: ChooseImageOptions): Promise<ChosenImage[]>
+  /** Shows the pictures full screen from `current`; resolves when closed. */
+  previewImage(options: { urls: string[]; current?: number }): Promise<void>
+}
+
+export interface DatePickerOptions {
+  title?: string
+  /** The date shown first, 'YYYY-MM-DD'. */
+  value?: string
+  /** Earliest and latest dates offered, 'YYYY-MM-DD'. */
+  min?: string
+  max?: string
+}
+
+/** Date picker and selector sheets; both answer once, and a cancel is an answer too. */
+export interface Pickers {
+  /** Resolves with 'YYYY-MM-DD', or null when cancelled. */
+  date(options?: DatePickerOptions): Promise<string | null>
+  /** Resolves with the index chosen, or -1 when cancelled. */
+  select(options: { title?: string; options: string[]; current?: number }): Promise<number>
+}
+
+/** A chosen place: its name, address text and position (null where unknown). */
+export interface Place {
+  name: string
+  address: string
+  latitude: number | null
+  longitude: number | null
+}
+
+/** The location chooser; `choose` rejects when the user cancels. */
+export interface LocationChooser {
+  choose(initial?: Partial<Place>): Promise<Place>
+}
+
 export interface Log {
   /** `at` is "<source path>:<line>", filled in at build time. */
   (at: string, ...args: unknown[]): void
@@ -146,6 +205,9 @@ export interface PageContext {
   timers: Timers
   system: SystemInfo
   providers: Providers
+  media: Media
+  pickers: Pickers
+  location: LocationChooser
   log: Log
   /** Route of the page this context belongs to, without leading slash. */
   route: string

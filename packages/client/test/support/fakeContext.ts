@@ -3,7 +3,7 @@
  * an in-memory store, and recorders for navigation and UI.
  */
 import { createApi } from '../../src/api/api.ts'
-import type { HttpResponse, PageContext, RequestResult } from '../../src/platform/types.ts'
+import type { ChosenImage, HttpResponse, PageContext, Place, RequestResult } from '../../src/platform/types.ts'
 
 export interface SentRequest {
   method: 'GET' | 'POST'
@@ -47,6 +47,14 @@ export function fakeContext(options: {
   const logs: string[] = []
   const modalAnswers: boolean[] = []
   const sheetAnswers: number[] = []
+  /** What the next image choosers answer (default: nothing chosen). */
+  const chosenImages: ChosenImage[][] = []
+  const previews: Array<{ urls: string[]; current?: number }> = []
+  /** What the next date pickers and selectors answer (default: cancelled). */
+  const dateAnswers: Array<string | null> = []
+  const selectAnswers: number[] = []
+  /** What the next location choosers answer (default: cancelled). */
+  const places: Array<Place | 'cancel'> = []
 
   const send = async (
     path = '',
@@ -73,7 +81,14 @@ export function fakeContext(options: {
       appleLogin: async () => null,
       confirmNowWx: async () => null,
       wxpayOrder: async () => null,
-      upload: async () => null,
+      // Answered by the handler of 'POST /upload'; the body arrives as text, as from the device.
+      upload: async (file, opts = {}) => {
+        const req: SentRequest = { method: 'POST', path: '/upload', data: { file, ...opts }, header: {} }
+        sent.push(req)
+        const handler = handlers.get('POST /upload')
+        const body = handler ? await handler(req) : 'fail'
+        return body === 'fail' ? null : { statusCode: 200, data: JSON.stringify(body) }
+      },
     },
     store: {
       get: (k) => (values.has(k) ? JSON.parse(values.get(k)!) : ''),
@@ -115,6 +130,21 @@ export function fakeContext(options: {
       requestPayment: async () => {},
       share: async () => {},
     },
+    media: {
+      chooseImage: async () => chosenImages.shift() ?? [],
+      previewImage: async (o) => { previews.push(o) },
+    },
+    pickers: {
+      date: async () => (dateAnswers.length ? dateAnswers.shift()! : null),
+      select: async () => selectAnswers.shift() ?? -1,
+    },
+    location: {
+      choose: async () => {
+        const place = places.shift() ?? 'cancel'
+        if (place === 'cancel') throw new Error('cancelled')
+        return place
+      },
+    },
     log: (at, ...args) => { logs.push(`${args.map(String).join(' ')} at ${at}`) },
   }
 
@@ -131,6 +161,11 @@ export function fakeContext(options: {
     logs,
     modalAnswers,
     sheetAnswers,
+    chosenImages,
+    previews,
+    dateAnswers,
+    selectAnswers,
+    places,
     /** Lets every pending promise callback run. */
     flush: () => new Promise<void>((r) => setTimeout(r, 0)),
   }
