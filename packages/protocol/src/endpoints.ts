@@ -45,8 +45,9 @@ export const endpoints = {
   addAddress: row('POST', '/address/post', [
     'contact', 'phone', 'name', 'address', 'longitude', 'latitude', 'token', 'is_default', 'detail',
   ]),
+  // `detail` comes last: an edited detail is saved as well.
   editaddress: row('POST', '/address/edit', [
-    'id', 'contact', 'phone', 'name', 'address', 'longitude', 'latitude', 'token', 'is_default',
+    'id', 'contact', 'phone', 'name', 'address', 'longitude', 'latitude', 'token', 'is_default', 'detail',
   ]),
   deladdress: row('POST', '/address/delete', ['id', 'token']),
   moren: row('POST', '/address/default', ['id', 'token']),

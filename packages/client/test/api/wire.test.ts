@@ -24,7 +24,7 @@ const table: Row[] = [
   // addresses
   ['address', 'GET', '/address', ['page', 'token']],
   ['addAddress', 'POST', '/address/post', ['contact', 'phone', 'name', 'address', 'longitude', 'latitude', 'token', 'is_default', 'detail']],
-  ['editaddress', 'POST', '/address/edit', ['id', 'contact', 'phone', 'name', 'address', 'longitude', 'latitude', 'token', 'is_default']],
+  ['editaddress', 'POST', '/address/edit', ['id', 'contact', 'phone', 'name', 'address', 'longitude', 'latitude', 'token', 'is_default', 'detail']],
   ['deladdress', 'POST', '/address/delete', ['id', 'token']],
   ['moren', 'POST', '/address/default', ['id', 'token']],
   // catalogue
