@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
 import { ORIGIN, startServer, type TestServer } from './support/app.ts'
+import { greyPng, ihdr, pngChunk, pngOf, rows } from './support/pictures.ts'
 
 const LIMIT = 4096
 // A 1×1 PNG and GIF; a 3×2 JPEG and WebP drawn on a canvas in Chromium.
@@ -84,6 +85,8 @@ describe('upload', () => {
     ['no file part', [{ name: 'file', value: 'just text' }]],
     ['the file under another name', [file(PNG, 'a.png', 'image/png', 'image')]],
     ['two files', [file(PNG), file(PNG)]],
+    ['a 16384×16384 PNG of a few bytes', [file(greyPng(16384, 16384, rows(1, 16384)))]],
+    ['a PNG whose pixel data is a script', [file(pngOf(ihdr(8, 8), pngChunk('IDAT', Buffer.from('<script>alert(1)</script>'))))]],
   ])('refuses %s with a badInput envelope and stores nothing', async (_what, parts) => {
     const before = readdirSync(join(s.dataDir, 'uploads')).length
     const { status, body } = await upload(parts as Part[])
@@ -91,6 +94,18 @@ describe('upload', () => {
     expect(body.code).toBe(Code.badInput)
     expect(body.message).toBeTruthy()
     expect(readdirSync(join(s.dataDir, 'uploads'))).toHaveLength(before)
+  })
+
+  it('says when a picture is too large to show', async () => {
+    const { body } = await upload([file(greyPng(16384, 16384, rows(1, 16384)))])
+    expect(body.message).toBe('图片尺寸过大，请缩小后再上传')
+  })
+
+  it('stores a JPEG without what follows its end marker', async () => {
+    const { body } = await upload([file(Buffer.concat([JPEG, Buffer.from('<html><script>alert(1)</script>')]), 'a.jpg', 'image/jpeg')])
+    expect(body.code).toBe(Code.ok)
+    const served = await s.app.inject({ method: 'GET', url: `/uploads/${body.data.filename}` })
+    expect(served.rawPayload.equals(JPEG)).toBe(true)
   })
 
   it('limits uploads per client address', async () => {

@@ -1,7 +1,7 @@
 /**
  * Picture uploads: one multipart part named "file", a real PNG, JPEG, GIF or
- * WebP by its content, stored under a random name in DATA_DIR/uploads and
- * served back from /uploads/<name>.
+ * WebP by its content (images.ts), stored under a random name in
+ * DATA_DIR/uploads and served back from /uploads/<name>.
  */
 import { randomBytes } from 'node:crypto'
 import { createReadStream, mkdirSync } from 'node:fs'
@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { badInput, notFound, ok } from '../../http/envelope.ts'
 import { imageUrl, originOf, UPLOAD_NAME } from '../../http/urls.ts'
-import { MIME_BY_EXT, sniffImage } from './images.ts'
+import { BadImage, checkImage, MIME_BY_EXT } from './images.ts'
 
 export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads')
@@ -49,12 +49,18 @@ export async function uploadApi(app: FastifyInstance): Promise<void> {
         throw err
       }
       if (!picture) throw badInput('请选择要上传的图片')
-      const kind = sniffImage(picture)
-      if (!kind) throw badInput('只支持 PNG、JPEG、GIF、WebP 图片')
+      const upload: Buffer = picture
+      const kind = await checkImage(upload).catch((err: unknown) => {
+        if (!(err instanceof BadImage)) throw err
+        request.log.info(`upload refused: ${err.message}`)
+        if (err.tooLarge) throw badInput('图片尺寸过大，请缩小后再上传')
+        throw badInput('只支持 PNG、JPEG、GIF、WebP 图片')
+      })
+      const stored = upload.subarray(0, kind.length)
 
       const filename = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      await writeFile(join(dir, filename), picture, { flag: 'wx' })
-      await db.insertInto('uploads').values({ filename, mime: kind.mime, size: picture.length }).execute()
+      await writeFile(join(dir, filename), stored, { flag: 'wx' })
+      await db.insertInto('uploads').values({ filename, mime: kind.mime, size: stored.length }).execute()
       return ok({ filename, url: imageUrl(originOf(request, config.publicUrl), filename) }, '上传成功')
     },
   )
