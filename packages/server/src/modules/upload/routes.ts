@@ -1,14 +1,14 @@
 /**
  * Picture uploads: one multipart part named "file", a real PNG, JPEG, GIF or
- * WebP by its content (images.ts), stored under a random name in
- * DATA_DIR/uploads and served back from /uploads/<name>.
+ * WebP by its content, stored under a random name in DATA_DIR/uploads and
+ * served back from /uploads/<name>.
  */
 import { randomBytes } from 'node:crypto'
 import { createReadStream, mkdirSync } from 'node:fs'
 import { stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import { badInput, notFound, ok } from '../../http/envelope.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { AppError, badInput, notFound, ok } from '../../http/envelope.ts'
 import { imageUrl, originOf, UPLOAD_NAME } from '../../http/urls.ts'
 import { BadImage, checkImage, MIME_BY_EXT } from './images.ts'
 
@@ -17,6 +17,33 @@ export function uploadsDir(dataDir: string): string {
 }
 
 const errorCode = (err: unknown) => (err as { code?: string } | null)?.code
+const ONE_PICTURE = '只能上传一个名为 file 的图片'
+
+/** The one picture of the request's multipart body, or a refusal. */
+async function readPicture(request: FastifyRequest, limitMb: number): Promise<Buffer> {
+  let picture: Buffer | null = null
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'file' || picture !== null) {
+        part.file.resume()
+        throw badInput(ONE_PICTURE)
+      }
+      picture = await part.toBuffer()
+    }
+  } catch (err) {
+    if (err instanceof AppError) throw err
+    const code = errorCode(err)
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw badInput(`图片不能超过 ${limitMb}MB`)
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badInput(ONE_PICTURE)
+    // The client went away, or sent a body that is not complete multipart: its doing, not ours.
+    const aborted = request.raw.aborted || request.raw.socket?.destroyed === true
+    request.log.info(aborted ? 'upload aborted by the client' : `upload body unreadable: ${(err as Error)?.message}`)
+    throw badInput('图片上传未完成，请重试')
+  }
+  if (!picture) throw badInput('请选择要上传的图片')
+  return picture
+}
 
 /** The upload endpoint, under /api. */
 export async function uploadApi(app: FastifyInstance): Promise<void> {
@@ -30,37 +57,18 @@ export async function uploadApi(app: FastifyInstance): Promise<void> {
     { config: { rateLimit: { max: config.uploadsPerMinute, timeWindow: 60_000 } } },
     async (request) => {
       if (!request.isMultipart()) throw badInput('请选择要上传的图片')
-      let picture: Buffer | null = null
-      try {
-        for await (const part of request.parts()) {
-          if (part.type !== 'file') continue
-          if (part.fieldname !== 'file' || picture !== null) {
-            part.file.resume()
-            throw badInput('只能上传一个名为 file 的图片')
-          }
-          picture = await part.toBuffer()
-        }
-      } catch (err) {
-        const code = errorCode(err)
-        if (code === 'FST_REQ_FILE_TOO_LARGE') throw badInput(`图片不能超过 ${limitMb}MB`)
-        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-          throw badInput('只能上传一个名为 file 的图片')
-        }
-        throw err
-      }
-      if (!picture) throw badInput('请选择要上传的图片')
-      const upload: Buffer = picture
+      const upload = await readPicture(request, limitMb)
       const kind = await checkImage(upload).catch((err: unknown) => {
         if (!(err instanceof BadImage)) throw err
         request.log.info(`upload refused: ${err.message}`)
         if (err.tooLarge) throw badInput('图片尺寸过大，请缩小后再上传')
         throw badInput('只支持 PNG、JPEG、GIF、WebP 图片')
       })
-      const stored = upload.subarray(0, kind.length)
+      const picture = upload.subarray(0, kind.length)
 
       const filename = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      await writeFile(join(dir, filename), stored, { flag: 'wx' })
-      await db.insertInto('uploads').values({ filename, mime: kind.mime, size: stored.length }).execute()
+      await writeFile(join(dir, filename), picture, { flag: 'wx' })
+      await db.insertInto('uploads').values({ filename, mime: kind.mime, size: picture.length }).execute()
       return ok({ filename, url: imageUrl(originOf(request, config.publicUrl), filename) }, '上传成功')
     },
   )
