@@ -32,6 +32,8 @@ export interface Config {
   catalogueCacheMs: number
   /** Upload attempts allowed per client address and minute. */
   uploadsPerMinute: number
+  /** Bytes of uploads nothing uses yet that one client address may hold. */
+  uploadQuotaBytes: number
   /** Trust X-Forwarded-* from a reverse proxy in front of the server. */
   trustProxy: boolean
   /** pino level, or false for no log at all. */
@@ -99,6 +101,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     catalogueCacheMs: integer(env, 'CATALOGUE_CACHE_MS', 1000, 0, 600000),
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', 30, 1, 100000),
+    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024, 1024, 1024 * 1024 * 1024 * 1024),
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel: log === 'off' || log === 'false' ? false : (log ?? 'info'),
   }

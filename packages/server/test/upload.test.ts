@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
+import { claimUploads, QUOTA_MESSAGE } from '../src/modules/upload/store.ts'
 import { ORIGIN, startServer, type TestServer } from './support/app.ts'
 import { greyPng, ihdr, pngChunk, pngOf, rows } from './support/pictures.ts'
 
@@ -36,10 +39,14 @@ const file = (bytes: Buffer, filename = 'photo.png', type = 'image/png', name = 
 
 let s: TestServer
 
-async function upload(parts: Part[]) {
-  const res = await s.app.inject({ method: 'POST', url: '/api/upload', ...(await multipart(parts)) })
+async function upload(parts: Part[], app = s.app, remoteAddress = '127.0.0.1') {
+  const res = await app.inject({ method: 'POST', url: '/api/upload', remoteAddress, ...(await multipart(parts)) })
   return { status: res.statusCode, body: res.json() }
 }
+
+const storedNames = () => readdirSync(join(s.dataDir, 'uploads'))
+const uploadRows = async () =>
+  Number((await s.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
 beforeAll(async () => {
   s = await startServer({ uploadMaxBytes: LIMIT })
@@ -88,12 +95,13 @@ describe('upload', () => {
     ['a 16384×16384 PNG of a few bytes', [file(greyPng(16384, 16384, rows(1, 16384)))]],
     ['a PNG whose pixel data is a script', [file(pngOf(ihdr(8, 8), pngChunk('IDAT', Buffer.from('<script>alert(1)</script>'))))]],
   ])('refuses %s with a badInput envelope and stores nothing', async (_what, parts) => {
-    const before = readdirSync(join(s.dataDir, 'uploads')).length
+    const [files, records] = [storedNames().length, await uploadRows()]
     const { status, body } = await upload(parts as Part[])
     expect(status).toBe(400)
     expect(body.code).toBe(Code.badInput)
     expect(body.message).toBeTruthy()
-    expect(readdirSync(join(s.dataDir, 'uploads'))).toHaveLength(before)
+    expect(storedNames()).toHaveLength(files)
+    expect(await uploadRows()).toBe(records)
   })
 
   it('says when a picture is too large to show', async () => {
@@ -131,5 +139,40 @@ describe('upload', () => {
     const res = await s.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.json().code).toBe(Code.notFound)
+  })
+})
+
+describe('quota of unused uploads', () => {
+  // 20×20 grey noise: a few hundred bytes that deflate cannot shrink; one picture, so every upload has its size.
+  const NOISY = greyPng(20, 20, Buffer.concat(Array.from({ length: 20 }, () => Buffer.concat([Buffer.from([0]), randomBytes(20)]))))
+  const send = (app: FastifyInstance, address: string) => upload([file(NOISY)], app, address)
+
+  it('refuses an address whose unused uploads would pass the quota, until something uses them', async () => {
+    const app = await s.another({ uploadQuotaBytes: 2 * NOISY.length })
+    const first = await send(app, '10.0.0.1')
+    expect((await send(app, '10.0.0.1')).body.code).toBe(Code.ok)
+    const refused = await send(app, '10.0.0.1')
+    expect(refused.status).toBe(429)
+    expect(refused.body).toEqual({ code: Code.rateLimited, message: QUOTA_MESSAGE, data: null })
+    expect((await send(app, '10.0.0.2')).body.code).toBe(Code.ok)
+
+    // A module that stores the name claims it: it no longer counts.
+    expect(await claimUploads(s.db, [first.body.data.filename])).toEqual([])
+    expect((await send(app, '10.0.0.1')).body.code).toBe(Code.ok)
+    expect((await send(app, '10.0.0.1')).body.code).toBe(Code.rateLimited)
+  })
+
+  it('counts the addresses of one IPv6 /64 together', async () => {
+    const app = await s.another({ uploadQuotaBytes: NOISY.length })
+    expect((await send(app, '2001:db8:5:6::10')).body.code).toBe(Code.ok)
+    expect((await send(app, '2001:db8:5:6:ffff:1:2:3')).body.code).toBe(Code.rateLimited)
+    expect((await send(app, '2001:db8:5:7::10')).body.code).toBe(Code.ok)
+  })
+
+  it('lets racing uploads of one address pass the quota no further', async () => {
+    const app = await s.another({ uploadQuotaBytes: 2 * NOISY.length })
+    const codes = (await Promise.all(Array.from({ length: 6 }, () => send(app, '10.0.0.3')))).map((r) => r.body.code)
+    expect(codes.filter((c) => c === Code.ok)).toHaveLength(2)
+    expect(codes.filter((c) => c === Code.rateLimited)).toHaveLength(4)
   })
 })

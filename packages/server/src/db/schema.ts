@@ -94,6 +94,10 @@ export interface UploadsTable {
   filename: string
   mime: string
   size: number
+  /** The sender's address (an IPv6 one as its /64); its unused uploads count against its quota. */
+  client_addr: Generated<string>
+  /** When a stored record first named the upload (claimUploads); null: unused, removed after a day. */
+  used_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
   created_at: CreatedAt
 }
 

@@ -4,7 +4,9 @@
  */
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_catalogue_core.ts'
+import * as m0002 from './0002_uploads.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_catalogue_core': m0001,
+  '0002_uploads': m0002,
 }

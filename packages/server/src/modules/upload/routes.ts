@@ -1,7 +1,8 @@
 /**
  * Picture uploads: one multipart part named "file", a real PNG, JPEG, GIF or
  * WebP by its content, stored under a random name in DATA_DIR/uploads and
- * served back from /uploads/<name>.
+ * served back from /uploads/<name>. Unused uploads count against their
+ * address's quota and are swept after a day (store.ts).
  */
 import { randomBytes } from 'node:crypto'
 import { createReadStream, mkdirSync } from 'node:fs'
@@ -11,10 +12,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AppError, badInput, notFound, ok } from '../../http/envelope.ts'
 import { imageUrl, originOf, UPLOAD_NAME } from '../../http/urls.ts'
 import { BadImage, checkImage, MIME_BY_EXT } from './images.ts'
+import { clientKey, discardUpload, recordUpload, sweepUploads, uploadsDir } from './store.ts'
 
-export function uploadsDir(dataDir: string): string {
-  return join(dataDir, 'uploads')
-}
+export { claimUploads, sweepUploads, uploadsDir } from './store.ts'
+
+/** The sweeper's first run after start, and its period. */
+export const SWEEP_FIRST_MS = 1000
+export const SWEEP_EVERY_MS = 60 * 60 * 1000
 
 const errorCode = (err: unknown) => (err as { code?: string } | null)?.code
 const ONE_PICTURE = '只能上传一个名为 file 的图片'
@@ -45,7 +49,7 @@ async function readPicture(request: FastifyRequest, limitMb: number): Promise<Bu
   return picture
 }
 
-/** The upload endpoint, under /api. */
+/** The upload endpoint, under /api, and the sweeper of unused uploads. */
 export async function uploadApi(app: FastifyInstance): Promise<void> {
   const { config, db } = app
   const dir = uploadsDir(config.dataDir)
@@ -67,11 +71,41 @@ export async function uploadApi(app: FastifyInstance): Promise<void> {
       const picture = upload.subarray(0, kind.length)
 
       const filename = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      await writeFile(join(dir, filename), picture, { flag: 'wx' })
-      await db.insertInto('uploads').values({ filename, mime: kind.mime, size: picture.length }).execute()
+      const client = clientKey(request.ip)
+      await recordUpload(db, { filename, mime: kind.mime, size: picture.length, client }, config.uploadQuotaBytes)
+      try {
+        await writeFile(join(dir, filename), picture, { flag: 'wx' })
+      } catch (err) {
+        await discardUpload(db, config.dataDir, filename)
+        throw err
+      }
       return ok({ filename, url: imageUrl(originOf(request, config.publicUrl), filename) }, '上传成功')
     },
   )
+
+  let first: NodeJS.Timeout | null = null
+  let every: NodeJS.Timeout | null = null
+  let running: Promise<void> | null = null
+  const sweep = () => {
+    if (running) return
+    running = sweepUploads(db, config.dataDir)
+      .then((r) => {
+        if (r.rows + r.strays > 0) app.log.info(r, 'removed unused uploads')
+      })
+      .catch((err: unknown) => app.log.warn({ err }, 'sweeping unused uploads failed'))
+      .finally(() => {
+        running = null
+      })
+  }
+  app.addHook('onReady', async () => {
+    first = setTimeout(sweep, SWEEP_FIRST_MS).unref()
+    every = setInterval(sweep, SWEEP_EVERY_MS).unref()
+  })
+  app.addHook('onClose', async () => {
+    if (first) clearTimeout(first)
+    if (every) clearInterval(every)
+    await running
+  })
 }
 
 /** Stored pictures, at /uploads/<name>; only names we generate are ever looked up. */
