@@ -24,3 +24,18 @@ export function myRequest(
 ): Promise<RequestResult> {
   return http.request({ url: baseUrl + path, method, data, header })
 }
+
+/**
+ * Sends a GET now, as `myRequest` would send it, for the page that will make
+ * the same request shortly (see `prefetch` of the HTTP client). Resolves
+ * with [error, null] when the HTTP client cannot prefetch.
+ */
+export function prefetchRequest(
+  path = '',
+  data: Record<string, unknown> = {},
+  method: 'GET' | 'POST' = 'GET',
+  header: Record<string, string> = {},
+): Promise<RequestResult> {
+  const early = http.prefetch?.({ url: baseUrl + path, method, data, header })
+  return early ?? Promise.resolve([new Error('not prefetched'), null])
+}

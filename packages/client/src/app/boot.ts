@@ -4,13 +4,46 @@
  */
 import { createApp, type Component } from 'vue'
 import { App } from './app.ts'
-import { entryPage, pages } from './pages.ts'
+import { entryPage, pageByRoute, pages } from './pages.ts'
 import Shell from './Shell.vue'
+import { createApi } from '../api/api.ts'
+import { prefetchRequest } from '../api/request.ts'
+import { prefetchHome } from '../pages/index/prefetch.ts'
 import { createBrowserHistory } from '../platform/browserHistory.ts'
 import { contextLog } from '../platform/log.ts'
 import { createRouter, type PageStack } from '../platform/router.ts'
+import { store } from '../platform/store.ts'
 import { getSystemInfo } from '../platform/system.ts'
 import { dismissOverlay, preloadUi } from '../platform/ui.ts'
+
+/** The start page hands over to this tab at once. */
+const HOME_ROUTE = 'pages/index/index'
+
+/** Without a tap or key press first, the toast and dialog widgets are fetched this long after the page has loaded. */
+const UI_PRELOAD_AFTER_LOAD_MS = 4000
+
+/**
+ * Fetches the toast and dialog widgets ahead of their first use, out of the
+ * first screen's way: at the user's first tap or key press (an action is what
+ * brings a toast), or when the browser is idle a while after the page has
+ * loaded.
+ */
+function preloadUiLater(win: Window) {
+  let done = false
+  const go = () => {
+    if (done) return
+    done = true
+    win.removeEventListener('pointerdown', go, true)
+    win.removeEventListener('keydown', go, true)
+    preloadUi()
+  }
+  win.addEventListener('pointerdown', go, { capture: true, passive: true })
+  win.addEventListener('keydown', go, true)
+  const idle = (win as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback
+  const later = () => setTimeout(() => (idle ? idle(go, { timeout: 2000 }) : go()), UI_PRELOAD_AFTER_LOAD_MS)
+  if (document.readyState === 'complete') later()
+  else win.addEventListener('load', later, { once: true })
+}
 
 export function createStack(): PageStack {
   return createRouter({
@@ -27,6 +60,10 @@ export function createStack(): PageStack {
  * names (the drop-down selector as `dropdown`).
  */
 export function boot(mountPoint: string, widgets: Record<string, Component> = {}): PageStack {
+  // The start page hands over to home at once: its data is asked for before any view exists.
+  prefetchHome(createApi(prefetchRequest), store)
+  // Both pages of a cold start are fetched and set up at once, while the shell mounts.
+  for (const route of [entryPage, HOME_ROUTE]) void pageByRoute.get(route)?.load()
   const stack = createStack()
   const app = createApp(Shell, { stack })
   for (const [name, widget] of Object.entries(widgets)) app.component(name, widget)
@@ -51,8 +88,6 @@ export function boot(mountPoint: string, widgets: Record<string, Component> = {}
 
   stack.start()
   app.mount(mountPoint)
-  const idle = (window as Window & { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback
-  if (idle) idle(preloadUi)
-  else setTimeout(preloadUi, 2000)
+  preloadUiLater(window)
   return stack
 }

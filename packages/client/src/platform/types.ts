@@ -57,6 +57,11 @@ export interface Http {
   request(options: HttpRequestOptions): Promise<RequestResult>
   /** Resolves with null on transport failure or time-out. */
   upload(options: UploadOptions): Promise<UploadResponse | null>
+  /**
+   * Starts a GET early; the first identical `request` soon after takes its
+   * reply instead of sending its own. Null when not prefetched.
+   */
+  prefetch?(options: HttpRequestOptions): Promise<RequestResult> | null
 }
 
 export interface ModalOptions {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import createIndexPage from '../../src/pages/index/index.ts'
+import { prefetchHome } from '../../src/pages/index/prefetch.ts'
 import { deferred, fakeContext, ok } from '../support/fakeContext.ts'
 
 const product = (id: number, images: string[] = [`https://img.test/p${id}.png`]) => ({
@@ -210,5 +211,19 @@ describe('home: controls', () => {
     const h = home()
     ;(h.page[handler] as (...a: unknown[]) => void)(...args)
     expect(h.navigation).toEqual([target])
+  })
+})
+
+describe('home: reads started at boot', () => {
+  it.each([
+    ['signed out', undefined],
+    ['signed in', { token: 'tok-9' }],
+  ])('are exactly the requests of the load step, in order (%s)', async (_label, store) => {
+    const h = home({}, store)
+    await h.page.onLoad()
+    const early = fakeContext({ store })
+    prefetchHome(early.ctx.api, early.ctx.store)
+    await early.flush()
+    expect(early.sent).toEqual(h.sent)
   })
 })
