@@ -30,6 +30,21 @@ describe('the page registry', () => {
     })
   })
 
+  it('gives a title only to the screens that show one', () => {
+    const untitled = pages.filter((p) => p.title === '').map((p) => p.route.replace(/^pages\//, ''))
+    expect(untitled).toEqual([
+      'guide/guide', 'index/index', 'account/account', 'register/register', 'my/my', 'login/login', 'mobile/mobile',
+      'orderDetail/orderDetail', 'warehouseDetail/warehouseDetail', 'detail/detail', 'newProducts/newProducts',
+      'payment/payment', 'liveBroadcasting/pullFlows', 'liveplayback/liveplayback', 'live/live', 'warehouseTack/warehouseTack',
+    ])
+    const titled = Object.fromEntries(pages.filter((p) => p.title).map((p) => [p.route.split('/')[1], p.title]))
+    expect(titled).toMatchObject({
+      classify: '分类', setup: '设置', password: '修改密码', personal: '个人信息', cart: '购物车', order: '我的订单',
+      refund: '退款详情', refundDtail: '退款详情', withdrawal: '提现记录', record: '提现记录', bankcard: '添加银行卡',
+      addBankcard: '添加银行卡', coupon: '优惠券', getcoupon: '获取优惠券', pay: '确认订单', 'pay-one': '确认订单',
+    })
+  })
+
   it('loads each page as its own chunk', async () => {
     const guide = await pages[0].load()
     expect(guide.default).toBeTruthy()

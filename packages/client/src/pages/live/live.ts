@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../platform/page.ts'
 
 export default definePage((_ctx) => {
-  const state = reactive({ title: '直播控制台' })
+  const state = reactive({ title: '' })
 
   return {
     state,

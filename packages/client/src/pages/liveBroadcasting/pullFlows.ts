@@ -4,7 +4,7 @@ import { definePage } from '../../platform/page.ts'
 import { requireSignIn } from '../../platform/guard.ts'
 
 export default definePage((ctx) => {
-  const state = reactive({ title: '直播间' })
+  const state = reactive({ title: '' })
 
   return {
     state,

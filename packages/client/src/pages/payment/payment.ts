@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../platform/page.ts'
 
 export default definePage((_ctx) => {
-  const state = reactive({ title: '支付结果' })
+  const state = reactive({ title: '' })
 
   return {
     state,
