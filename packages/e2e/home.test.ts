@@ -13,7 +13,7 @@ beforeEach(() => { page = phonePage() })
 
 /** Feed cards on the visible home page. */
 const feedCards = (p: Page) => p.locator('[data-test="feed-card"]')
-const activeTab = (p: Page) => p.locator('[data-test="tab"][aria-selected="true"]')
+const activeTab = (p: Page) => p.locator('[data-test="tab"][aria-current="page"]')
 
 async function openHome(p: Page) {
   await p.goto(baseURL)
@@ -49,7 +49,7 @@ describe('home', () => {
     const historyBefore = await page.evaluate(() => history.length)
     await page.getByText('钱币专区', { exact: true }).click()
     await page.waitForFunction(() =>
-      document.querySelector('[data-test="tab"][aria-selected="true"]')?.textContent?.includes('分类'),
+      document.querySelector('[data-test="tab"][aria-current="page"]')?.textContent?.includes('分类'),
     )
     expect(page.url()).toContain('pages/classify/classify')
     expect(await page.evaluate(() => history.length)).toBe(historyBefore)

@@ -44,6 +44,24 @@ describe('shell', () => {
     await page.waitForURL(/pages\/wallet\/wallet/)
   })
 
+  it('a guest who taps "我的" or "购物车" and then presses back is on home, not on the login page again', async () => {
+    await page.goto(baseURL)
+    await feedCard(page).waitFor()
+    for (const tab of ['我的', '购物车']) {
+      await page.locator('[data-test="tab"]', { hasText: tab }).click()
+      await page.waitForURL(/pages\/login\/login/)
+      await page.locator('section[data-route="pages/login/login"] [data-test="navbar-back"]').waitFor()
+      await page.goBack()
+      await page.waitForURL(/pages\/index\/index/)
+      await expect(feedCard(page).isVisible()).resolves.toBe(true)
+      await expect(page.locator('[data-test="tab"][aria-current="page"]').innerText()).resolves.toContain('首页')
+      // Nothing opens the login page again a moment later.
+      await page.waitForTimeout(400)
+      expect(page.url()).toMatch(/pages\/index\/index/)
+      await expect(page.locator('section[data-route="pages/login/login"]').count()).resolves.toBe(0)
+    }
+  })
+
   it('the privacy policy page shows the policy served by the server', async () => {
     await page.goto(`${baseURL}/#/pages/article/privacy`)
     const frame = page.frameLocator('iframe')

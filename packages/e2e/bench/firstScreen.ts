@@ -1,45 +1,172 @@
 /**
- * What the first screen costs: starts the server on a fresh data directory,
- * opens the app in a phone-sized Chromium, waits for the home feed, and sums
- * the gzip size of every JavaScript and CSS file fetched on the way.
+ * What the first screen costs on a phone on 4G: starts the server on a fresh
+ * data directory and opens the app cold (a fresh browser context each time)
+ * in a phone-sized Chromium throttled over CDP (10 Mbit/s down, 5 Mbit/s up,
+ * 20 ms latency, CPU 4× slower). Reports the largest contentful paint (median
+ * of the runs) and the bytes the browser actually received, as the network
+ * reports them (`encodedDataLength`: compressed bodies and headers).
+ *
+ *   npx tsx packages/e2e/bench/firstScreen.ts [runs]
+ *
+ * With BENCH_URL set it measures the server at that address instead of
+ * starting one.
  */
-import { gzipSync } from 'node:zlib'
+import type { CDPSession, Page } from 'playwright-core'
 import { launch, phone } from '../support/browser.ts'
 import { startShopServer } from '../support/server.ts'
 
+const RUNS = Math.max(1, Number(process.argv[2]) || 3)
 const BUDGET_JS_KB = 150
+const TARGET_LCP_MS = 1200
+const THROTTLE = {
+  downloadThroughput: (10 * 1000 * 1000) / 8,
+  uploadThroughput: (5 * 1000 * 1000) / 8,
+  latency: 20,
+  cpuRate: 4,
+}
+
+type Kind = 'js' | 'css' | 'html' | 'image' | 'font' | 'api' | 'other'
+
+interface Fetched {
+  url: string
+  kind: Kind
+  encoding: string
+  /** Bytes received, as the network reports them. */
+  wire: number
+  /** Size of the body once decoded. */
+  body: number
+}
+
+interface Run {
+  lcp: number
+  lcpElement: string
+  fcp: number
+  files: Fetched[]
+}
+
+function kindOf(url: string, mime: string): Kind {
+  if (url.includes('/api/')) return 'api'
+  if (mime.includes('javascript')) return 'js'
+  if (mime.includes('css')) return 'css'
+  if (mime.includes('html')) return 'html'
+  if (mime.startsWith('image/')) return 'image'
+  if (mime.includes('font')) return 'font'
+  return 'other'
+}
+
+/** Records every response of the page through CDP: kind, content encoding, bytes on the wire and decoded. */
+function recordNetwork(cdp: CDPSession, origin: string): Fetched[] {
+  const files: Fetched[] = []
+  const pending = new Map<string, Omit<Fetched, 'wire' | 'body'> & { body: number }>()
+  cdp.on('Network.responseReceived', (e) => {
+    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]))
+    pending.set(e.requestId, {
+      url: e.response.url.replace(origin, ''),
+      kind: kindOf(e.response.url, e.response.mimeType),
+      encoding: headers['content-encoding'] ?? '-',
+      body: 0,
+    })
+  })
+  cdp.on('Network.dataReceived', (e) => {
+    const p = pending.get(e.requestId)
+    if (p) p.body += e.dataLength
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    const p = pending.get(e.requestId)
+    if (!p) return
+    pending.delete(e.requestId)
+    files.push({ ...p, wire: e.encodedDataLength })
+  })
+  return files
+}
+
+const OBSERVE_PAINTS = () => {
+  const w = window as unknown as { __lcp: { t: number; el: string }; __fcp: number }
+  w.__lcp = { t: 0, el: '' }
+  w.__fcp = 0
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as Array<PerformanceEntry & { element?: Element | null; url?: string }>) {
+      const el = e.element
+      w.__lcp = {
+        t: e.startTime,
+        el: el ? `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).split(' ')[0]}` : ''}${e.url ? ` ${e.url.replace(location.origin, '')}` : ''}` : '',
+      }
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__fcp = e.startTime
+  }).observe({ type: 'paint', buffered: true })
+}
+
+async function coldLoad(page: Page, cdp: CDPSession, url: string): Promise<Run> {
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: THROTTLE.latency,
+    downloadThroughput: THROTTLE.downloadThroughput,
+    uploadThroughput: THROTTLE.uploadThroughput,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuRate })
+  const files = recordNetwork(cdp, url)
+  await page.addInitScript(OBSERVE_PAINTS)
+  await page.goto(url)
+  await page.locator('[data-test="feed-card"]').first().waitFor({ timeout: 60000 })
+  await page.waitForLoadState('networkidle')
+  // Let a last paint after the final picture be reported.
+  await page.waitForTimeout(500)
+  const paints = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: { t: number; el: string }; __fcp: number }
+    return { lcp: w.__lcp.t, el: w.__lcp.el, fcp: w.__fcp }
+  })
+  return { lcp: paints.lcp, lcpElement: paints.el, fcp: paints.fcp, files }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+const kb = (n: number) => (n / 1024).toFixed(1)
 
 async function main() {
-  const server = await startShopServer()
+  const given = process.env.BENCH_URL?.replace(/\/+$/, '')
+  const server = given ? { url: given, stop: async () => {} } : await startShopServer()
   const { url } = server
   try {
     const browser = await launch()
-    const { page } = await phone(browser)
-    const files: { url: string; kind: 'js' | 'css'; raw: number; gzip: number }[] = []
-    page.on('response', async (res) => {
-      const type = res.headers()['content-type'] ?? ''
-      const kind = type.includes('javascript') ? 'js' : type.includes('css') ? 'css' : null
-      if (!kind) return
-      try {
-        const body = await res.body()
-        files.push({ url: res.url().replace(url, ''), kind, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
-      } catch {
-        // redirected or aborted
+    const runs: Run[] = []
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        const { context, page } = await phone(browser)
+        const cdp = await context.newCDPSession(page)
+        runs.push(await coldLoad(page, cdp, url))
+        await context.close()
       }
-    })
-    await page.goto(url)
-    await page.getByText('热卖藏品').first().waitFor({ timeout: 30000 })
-    await page.waitForLoadState('networkidle')
-    await browser.close()
-    const sum = (kind: 'js' | 'css', key: 'raw' | 'gzip') =>
-      files.filter((f) => f.kind === kind).reduce((n, f) => n + f[key], 0) / 1024
-    console.log('First screen (home), files fetched:')
-    for (const f of files.sort((a, b) => b.gzip - a.gzip)) {
-      console.log(`  ${f.kind.padEnd(3)} ${(f.gzip / 1024).toFixed(1).padStart(7)} KB gzip  ${(f.raw / 1024).toFixed(1).padStart(7)} KB raw  ${f.url}`)
+    } finally {
+      await browser.close()
     }
-    const js = sum('js', 'gzip')
-    console.log(`JavaScript: ${js.toFixed(1)} KB gzip (budget ${BUDGET_JS_KB} KB${js <= BUDGET_JS_KB ? ', within' : ', OVER'}), ${sum('js', 'raw').toFixed(1)} KB raw`)
-    console.log(`CSS:        ${sum('css', 'gzip').toFixed(1)} KB gzip, ${sum('css', 'raw').toFixed(1)} KB raw`)
+
+    console.log(`First screen (home), cold, ${RUNS} runs: 390×844 phone, 10 Mbit/s down, ${THROTTLE.latency} ms latency, CPU ${THROTTLE.cpuRate}× slower`)
+    runs.forEach((r, i) => console.log(`  run ${i + 1}: LCP ${r.lcp.toFixed(0)} ms (${r.lcpElement || '?'}), FCP ${r.fcp.toFixed(0)} ms`))
+    const lcp = median(runs.map((r) => r.lcp))
+    console.log(`LCP median: ${lcp.toFixed(0)} ms (target ${TARGET_LCP_MS} ms${lcp <= TARGET_LCP_MS ? ', within' : ', OVER'}); FCP median: ${median(runs.map((r) => r.fcp)).toFixed(0)} ms`)
+
+    const last = runs.at(-1)!
+    console.log('Received in the last run (bytes on the wire, body once decoded):')
+    for (const f of [...last.files].filter((f) => f.kind === 'js' || f.kind === 'css' || f.kind === 'html').sort((a, b) => b.wire - a.wire)) {
+      console.log(`  ${f.kind.padEnd(4)} ${kb(f.wire).padStart(7)} KB wire ${kb(f.body).padStart(7)} KB body  ${f.encoding.padEnd(7)} ${f.url}`)
+    }
+    const kinds: Kind[] = ['html', 'js', 'css', 'api', 'image', 'font', 'other']
+    for (const kind of kinds) {
+      const of = last.files.filter((f) => f.kind === kind)
+      if (!of.length) continue
+      const wire = of.reduce((n, f) => n + f.wire, 0)
+      const body = of.reduce((n, f) => n + f.body, 0)
+      const budget = kind === 'js' ? ` (budget ${BUDGET_JS_KB} KB${wire / 1024 <= BUDGET_JS_KB ? ', within' : ', OVER'})` : ''
+      console.log(`${kind.padEnd(6)} ${String(of.length).padStart(3)} files ${kb(wire).padStart(7)} KB wire${budget}, ${kb(body)} KB decoded`)
+    }
+    const total = last.files.reduce((n, f) => n + f.wire, 0)
+    console.log(`total  ${String(last.files.length).padStart(3)} files ${kb(total).padStart(7)} KB wire`)
   } finally {
     await server.stop()
   }
