@@ -21,6 +21,25 @@ export function privacyUrl(): string {
   return env('VITE_PRIVACY_URL') || `${origin()}/yinsizhengce519`
 }
 
+/** The server's origin: that of the backend address (the serving origin by default). */
+export function serverOrigin(): string {
+  try {
+    return new URL(apiBaseUrl()).origin
+  } catch {
+    return origin()
+  }
+}
+
+/** The link the app shares (`VITE_SHARE_URL`); defaults to the server's origin. */
+export function shareUrl(): string {
+  return env('VITE_SHARE_URL') || serverOrigin()
+}
+
+/** The thumbnail of shared links: the application logo the server serves. */
+export function appLogoUrl(): string {
+  return `${serverOrigin()}/static/images/app_logo.png`
+}
+
 /**
  * Which sign-in, payment and share providers the client uses: 'sandbox'
  * (the default; completes against the server's sandbox integrations) or

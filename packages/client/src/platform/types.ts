@@ -122,18 +122,118 @@ export interface Router {
   currentPages(): string[]
 }
 
-export interface SignInResult {
-  [field: string]: unknown
+/**
+ * Sign-in results, shaped as the app platform's SDKs hand them over.
+ *
+ * WeChat: `login('weixin')` resolves with `{ authResult }`, the WeChat
+ * authorisation that the page posts unchanged to `/user/app_wxlogin`.
+ *
+ * Apple: `login('apple')` runs the authorisation and resolves with
+ * `{ authResult, appleInfo }` (both the Apple credential); the page then
+ * reads `getUserInfo('apple')`, which resolves with `{ userInfo }` of the
+ * last Apple authorisation, and posts `userID` = `userInfo.openId` with the
+ * other four fields to `/user/apple_login`.
+ *
+ * Both reject with `ProviderCancelledError` when the user cancels, and with
+ * `ProviderNotAvailableError` when the provider does not exist here.
+ */
+export interface WeixinAuthResult {
+  access_token: string
+  openid: string
+  refresh_token: string
+  /** Seconds the access token lives. */
+  expires_in: number
+  scope?: string
+  unionid?: string
 }
 
-/** Sign-in, payment and share providers; filled by the issues that need them. */
+/** Apple gives the name only on the first authorisation; afterwards it may be empty. */
+export type AppleFullName = string | { givenName?: string; familyName?: string; middleName?: string; nickname?: string; namePrefix?: string; nameSuffix?: string }
+
+export interface AppleCredential {
+  /** The stable Apple user identifier. */
+  user: string
+  email: string
+  fullName: AppleFullName
+  authorizationCode: string
+  /** A signed JWT whose `sub` is `user`; the server verifies it. */
+  identityToken: string
+}
+
+export interface AppleUserInfo {
+  /** The Apple user identifier (the credential's `user`). */
+  openId: string
+  email: string
+  fullName: AppleFullName
+  authorizationCode: string
+  identityToken: string
+}
+
+export interface WeixinLoginResult {
+  authResult: WeixinAuthResult
+}
+
+export interface AppleLoginResult {
+  authResult: AppleCredential
+  appleInfo: AppleCredential
+}
+
+export interface AppleUserInfoResult {
+  userInfo: AppleUserInfo
+}
+
+/** `scene` of a WeChat share: a chat, or the moments. */
+export type WeixinScene = 'WXSceneSession' | 'WXSceneTimeline'
+
+/**
+ * A share through a provider, in the app platform's terms:
+ *
+ *   providers.share({ provider: 'weixin', scene: 'WXSceneSession', type: 0,
+ *     href, title, summary, imageUrl })
+ *
+ * `type` 0 is a web link (the only kind used here: the link `href`, with
+ * `title`, `summary` and the thumbnail `imageUrl`), 1 plain text
+ * (`summary`), 2 a picture (`imageUrl`). Resolves once sent; rejects with
+ * `ProviderCancelledError` when the user cancels and
+ * `ProviderNotAvailableError` for a provider that does not exist here.
+ */
+export interface ShareOptions {
+  provider: string
+  scene?: WeixinScene
+  type?: 0 | 1 | 2
+  href?: string
+  title?: string
+  summary?: string
+  imageUrl?: string
+}
+
+/**
+ * The system share sheet: `shareWithSystem({ type: 'text', summary, href,
+ * imageUrl })`. In a browser it is the browser's share sheet where there is
+ * one; otherwise the link (or the text) is copied and a toast says so.
+ * Resolves once shared or copied; rejects when the user cancels the sheet
+ * (`ProviderCancelledError`) or nothing could be done.
+ */
+export interface SystemShareOptions {
+  type?: 'text' | 'image'
+  /** The text shared. */
+  summary?: string
+  href?: string
+  /** Sent along where the sheet accepts it; informational in a browser. */
+  imageUrl?: string
+  title?: string
+}
+
+/** Sign-in, payment and share providers. */
 export interface Providers {
   /** Which providers of a service exist on this device, e.g. ['weixin', 'apple']. */
   getProviders(service: 'oauth' | 'payment' | 'share'): Promise<string[]>
-  login(provider: string): Promise<SignInResult>
-  getUserInfo(provider: string): Promise<SignInResult>
+  login(provider: 'weixin'): Promise<WeixinLoginResult>
+  login(provider: 'apple'): Promise<AppleLoginResult>
+  getUserInfo(provider: 'apple'): Promise<AppleUserInfoResult>
   requestPayment(provider: string, orderInfo: Record<string, unknown>): Promise<void>
-  share(options: Record<string, unknown>): Promise<void>
+  share(options: ShareOptions): Promise<void>
+  shareWithSystem(options: SystemShareOptions): Promise<void>
 }
 
 /** A picture chosen from the album, compressed for upload. */

@@ -125,10 +125,12 @@ export function fakeContext(options: {
     },
     providers: {
       getProviders: async () => [],
-      login: async () => ({}),
-      getUserInfo: async () => ({}),
+      // Tests that sign in script these.
+      login: async () => { throw new Error('no sign-in scripted') },
+      getUserInfo: async () => { throw new Error('no user information scripted') },
       requestPayment: async () => {},
       share: async () => {},
+      shareWithSystem: async () => {},
     },
     media: {
       chooseImage: async () => chosenImages.shift() ?? [],
