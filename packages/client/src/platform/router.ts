@@ -309,8 +309,9 @@ export class PageStack {
       return
     }
     for (let i = 0; i < steps; i++) this.destroy(this.above.pop()!)
-    this.show(this.top)
+    // History first: a page that opens another as it shows pushes after the step back.
     this.options.history.go(-steps)
+    this.show(this.top)
     this.emit()
   }
 
@@ -340,9 +341,10 @@ export class PageStack {
       }
       this.bottom = tab
     }
-    this.show(this.bottom)
     if (closing) this.options.history.go(-closing)
     if (created || previous !== this.bottom) this.options.history.replace({ depth: 1, url: this.bottom.url })
+    // After the history is in place, so that a page opened from the tab's onShow gets its own entry.
+    this.show(this.bottom)
     this.emit()
     if (created) this.options.onCreate?.(created)
     if (leavingStart && this.pendingDeepLink) {

@@ -353,3 +353,49 @@ describe('a cold start', () => {
     expect(s.stack.snapshot().bottom!.route).toBe(bottom)
   })
 })
+
+describe('a page that opens another as soon as it shows again', () => {
+  /** "我的" guards itself on each show: signed out, it opens the login page. */
+  function guardedMy() {
+    let signedIn = true
+    const history = fakeHistory()
+    const stack = createRouter({
+      routes,
+      entry: 'pages/guide/guide',
+      history: history.adapter,
+      log: () => {},
+      onCreate(entry) {
+        const router = stack.facade(entry.route)
+        const guard = { onShow: () => { if (!signedIn) router.navigateTo('../login/login') } }
+        stack.attach(entry.id, entry.route === 'pages/my/my' ? guard : {})
+      },
+    })
+    stack.start()
+    stack.switchTab('/pages/my/my')
+    return { stack, history, signOut: () => { signedIn = false }, pages: () => stack.facade().currentPages() }
+  }
+
+  it.each([
+    ['switched to again from another tab', (g: ReturnType<typeof guardedMy>) => {
+      g.stack.switchTab('/pages/index/index')
+      g.signOut()
+      g.stack.switchTab('/pages/my/my')
+    }],
+    ['uncovered by going back', (g: ReturnType<typeof guardedMy>) => {
+      g.stack.navigateTo('/pages/setup/setup')
+      g.signOut()
+      g.stack.navigateBack()
+    }],
+    ['uncovered by the browser back button', (g: ReturnType<typeof guardedMy>) => {
+      g.stack.navigateTo('/pages/setup/setup')
+      g.signOut()
+      g.history.back()
+    }],
+  ])('when %s, the page it opens has the current history entry', (_label, act) => {
+    const g = guardedMy()
+    act(g)
+    expect(g.pages()).toEqual(['pages/my/my', 'pages/login/login'])
+    expect(g.history.current).toEqual({ depth: 2, url: 'pages/login/login' })
+    expect(g.history.trail.map((e) => e.url)).toEqual(['pages/guide/guide', 'pages/my/my', 'pages/login/login'])
+  })
+})
