@@ -1,11 +1,31 @@
-/** 设置密码: the page's frame (`pages/register/register`). */
+/**
+ * Setting a password right after an SMS sign-in (`pages/register/register`).
+ * The token sent is the stored one as it reads; the server decides.
+ */
 import { reactive } from 'vue'
+import { isOk } from '@lanquan/protocol'
 import { definePage } from '../../platform/page.ts'
 
-export default definePage((_ctx) => {
-  const state = reactive({ title: '设置密码' })
+export const HOME = '../index/index'
+
+export default definePage((ctx) => {
+  const state = reactive({
+    password: '',
+    repassword: '',
+  })
 
   return {
     state,
+
+    async register() {
+      if (state.password !== state.repassword) {
+        ctx.ui.toast('输入的密码不一致')
+        return
+      }
+      const [, res] = await ctx.api.password(state.password, state.repassword, ctx.store.get('token'))
+      if (!res || !isOk(res.data)) return
+      if (res.data.message) ctx.ui.toast(String(res.data.message))
+      ctx.router.switchTab(HOME)
+    },
   }
 })
