@@ -13,6 +13,8 @@ import type { TestProject } from 'vitest/node'
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string
+    /** The server's data directory (the SMS sandbox writes its outbox there). */
+    dataDir: string
   }
 }
 
@@ -47,6 +49,7 @@ async function waitUntilUp(url: string, child: ChildProcess, ms: number) {
 
 export interface ShopServer {
   url: string
+  dataDir: string
   logPath: string | null
   stop(): Promise<void>
 }
@@ -82,7 +85,7 @@ export async function startShopServer(logPath: string | null = null): Promise<Sh
     await stop()
     throw err
   }
-  return { url, logPath, stop }
+  return { url, dataDir, logPath, stop }
 }
 
 let server: ShopServer | undefined
@@ -93,6 +96,7 @@ export async function setup(project: TestProject) {
   server = await startShopServer(join(artifacts, 'server.log'))
   console.log(`e2e: server at ${server.url}, its log in ${server.logPath}`)
   project.provide('baseURL', server.url)
+  project.provide('dataDir', server.dataDir)
 }
 
 export async function teardown() {

@@ -1,0 +1,168 @@
+/**
+ * Signing in and out in a real browser against the started server: by SMS
+ * code read from the sandbox outbox, by WeChat through the sandbox consent
+ * sheet (an unknown account is bound to a number first), and log-out, after
+ * which the login page's back key leads home rather than round in circles.
+ */
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phonePerTest } from './support/browser.ts'
+
+const baseURL = inject('baseURL')
+const dataDir = inject('dataDir')
+const phonePage = phonePerTest()
+let page: Page
+/** Script errors and console errors, and the sign-in requests that failed; other pages' missing resources are theirs. */
+let problems: string[]
+const SIGN_IN_PATHS = /\/api\/(user\/(sendsms|smslogin|app_wxlogin|apple_login|setpassword)|sandbox\/)|\/assets\//
+beforeEach(() => {
+  page = phonePage()
+  problems = []
+  page.on('console', (m) => { if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text()) })
+  page.on('pageerror', (e) => { problems.push(String(e)) })
+  page.on('response', (r) => { if (r.status() >= 400 && SIGN_IN_PATHS.test(r.url())) problems.push(`${r.status()} ${r.url()}`) })
+})
+
+/** The address shows `route`, and its page is the only one of that route drawn (a page left may still be sliding away). */
+async function on(p: Page, route: string) {
+  await p.waitForURL(new RegExp(`#/pages/${route}(\\?|$)`), { timeout: 30000 })
+  await expect.poll(() => p.locator(`section[data-route="pages/${route}"]`).count(), { timeout: 5000 }).toBe(1)
+}
+/** An element of the page drawn for `route` (pages below it stay in the document, hidden). */
+const inPage = (p: Page, route: string, test: string) => p.locator(`section[data-route="pages/${route}"] [data-test="${test}"]`)
+const activeTab = (p: Page) => p.locator('[data-test="tab"][aria-current="page"], [data-test="tab"][aria-selected="true"]')
+const storedToken = (p: Page) => p.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+
+/** A number no other test of this run uses. */
+let numbers = 0
+function freshMobile(): string {
+  numbers += 1
+  return `139${String(Date.now() % 1e6).padStart(6, '0')}${String(numbers).padStart(2, '0')}`
+}
+
+/** The code the SMS sandbox wrote for `mobile`, once it is there. */
+async function codeSentTo(mobile: string): Promise<string> {
+  const outbox = join(dataDir, 'sms-outbox.jsonl')
+  const deadline = Date.now() + 10000
+  while (Date.now() < deadline) {
+    if (existsSync(outbox)) {
+      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
+      const last = lines.filter((l) => l.mobile === mobile).at(-1)
+      if (last) return last.code
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no SMS to ${mobile} in ${outbox}`)
+}
+
+/** On the SMS page: number, code from the outbox, consent, confirm. */
+async function confirmBySms(p: Page, mobile: string) {
+  const mobilePage = (test: string) => inPage(p, 'mobile/mobile', test)
+  await mobilePage('mobile-phone').fill(mobile)
+  await mobilePage('mobile-get-code').click()
+  await expect.poll(() => mobilePage('mobile-get-code').innerText()).toMatch(/^(60|59)s$/)
+  await mobilePage('mobile-code').fill(await codeSentTo(mobile))
+  await mobilePage('consent-mark').click()
+  await mobilePage('mobile-submit').click()
+}
+
+/** From home, "我的" leads to the login page of a guest. */
+async function loginFromMyTab(p: Page) {
+  await p.goto(baseURL)
+  await p.locator('[data-test="feed-card"]').first().waitFor({ timeout: 30000 })
+  await p.locator('[data-test="tab"]', { hasText: '我的' }).click()
+  await on(p, 'login/login')
+}
+
+async function signInBySms(p: Page, mobile = freshMobile()) {
+  await loginFromMyTab(p)
+  await inPage(p, 'login/login', 'login-mobile').click()
+  await on(p, 'mobile/mobile')
+  await confirmBySms(p, mobile)
+  await on(p, 'index/index')
+}
+
+describe('sign-in', () => {
+  it('by SMS code: the code arrives in the outbox, "确定登录" lands on home signed in, and "我的" stays open', async () => {
+    await loginFromMyTab(page)
+    await inPage(page, 'login/login', 'login-mobile').click()
+    await on(page, 'mobile/mobile')
+    await expect(inPage(page, 'mobile/mobile', 'mobile-tip').innerText()).resolves.toBe('如首次使用该登录,将自动为你创建新账号')
+    await expect(inPage(page, 'mobile/mobile', 'mobile-submit').innerText()).resolves.toBe('确定登录')
+    await confirmBySms(page, freshMobile())
+    await on(page, 'index/index')
+    await expect(activeTab(page).innerText()).resolves.toContain('首页')
+    expect(await storedToken(page)).toMatch(/^\S{20,}$/)
+    expect(problems).toEqual([])
+
+    await page.locator('[data-test="tab"]', { hasText: '我的' }).click()
+    await on(page, 'my/my')
+    await page.waitForTimeout(500)
+    expect(page.url()).toMatch(/#\/pages\/my\/my$/)
+  })
+
+  it('by WeChat: an unknown account is bound to a number by SMS, and then signs in by WeChat alone', async () => {
+    await loginFromMyTab(page)
+    await inPage(page, 'login/login', 'login-weixin').click()
+    const sheet = page.locator('[data-test="sandbox-accounts"]')
+    await sheet.waitFor()
+    await expect(sheet.getByText('微信授权（沙箱）').isVisible()).resolves.toBe(true)
+    await sheet.getByText('微信测试用户丙').click()
+
+    await on(page, 'mobile/mobile')
+    expect(page.url()).toMatch(/openid=[^&]+/)
+    await expect(inPage(page, 'mobile/mobile', 'mobile-tip').innerText()).resolves.toBe('首次微信登录，需完善绑定账号')
+    await expect(inPage(page, 'mobile/mobile', 'mobile-submit').innerText()).resolves.toBe('绑定并登录')
+    await confirmBySms(page, freshMobile())
+    await on(page, 'index/index')
+    const bound = await storedToken(page)
+    expect(bound).toMatch(/^\S{20,}$/)
+
+    // Signed out, the same WeChat account now signs in without the SMS page.
+    await page.evaluate(() => localStorage.removeItem('token'))
+    await page.locator('[data-test="tab"]', { hasText: '我的' }).click()
+    await on(page, 'login/login')
+    await inPage(page, 'login/login', 'login-weixin').click()
+    await page.locator('[data-test="sandbox-accounts"]').getByText('微信测试用户丙').click()
+    await on(page, 'index/index')
+    const again = await storedToken(page)
+    expect(again).toMatch(/^\S{20,}$/)
+    expect(again).not.toBe(bound)
+    expect(problems).toEqual([])
+  })
+
+  it('cancelling the WeChat sheet leaves the login page as it was', async () => {
+    await loginFromMyTab(page)
+    await inPage(page, 'login/login', 'login-weixin').click()
+    await page.locator('[data-test="sandbox-accounts"] [data-test="sandbox-cancel"]').click()
+    await page.locator('[data-test="sandbox-accounts"]').waitFor({ state: 'detached' })
+    await inPage(page, 'login/login', 'login-mobile').click()
+    await on(page, 'mobile/mobile')
+    expect(await storedToken(page)).toBe('')
+  })
+})
+
+describe('log-out', () => {
+  it('"注销登录" opens login; back returns to the settings, then the guarded "我的" opens login again, whose back lands on home', async () => {
+    await signInBySms(page)
+    await page.locator('[data-test="tab"]', { hasText: '我的' }).click()
+    await on(page, 'my/my')
+    await inPage(page, 'my/my', 'navbar-setup').click()
+    await on(page, 'setup/setup')
+    await inPage(page, 'setup/setup', 'setup-logout').click()
+    await on(page, 'login/login')
+    expect(await storedToken(page)).toBe('')
+
+    await page.goBack()
+    await on(page, 'setup/setup')
+    await page.goBack()
+    await on(page, 'login/login')
+    await page.goBack()
+    await on(page, 'index/index')
+    await expect(activeTab(page).innerText()).resolves.toContain('首页')
+    await page.waitForTimeout(500)
+    expect(page.url()).toMatch(/#\/pages\/index\/index$/)
+  })
+})
