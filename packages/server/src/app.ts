@@ -10,6 +10,7 @@ import type { Config } from './config.ts'
 import type { DB } from './db/schema.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { ReplyCache } from './http/replyCache.ts'
+import { serverOptions } from './http/server.ts'
 import accountRoutes from './modules/account/routes.ts'
 import catalogueRoutes from './modules/catalogue/routes.ts'
 import contentRoutes from './modules/content/routes.ts'
@@ -49,9 +50,9 @@ function loggerOptions(config: Config, stream?: BuildOptions['logStream']): Fast
 
 export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...serverOptions(config),
     logger: loggerOptions(config, options.logStream),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
     requestIdHeader: false,
   })
 

@@ -1,6 +1,7 @@
 /**
  * Settings, read from the environment once at start-up.
  */
+import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -34,11 +35,24 @@ export interface Config {
   uploadsPerMinute: number
   /** Bytes of uploads nothing uses yet that one client address may hold. */
   uploadQuotaBytes: number
-  /** Trust X-Forwarded-* from a reverse proxy in front of the server. */
-  trustProxy: boolean
+  /**
+   * Which reverse proxies in front of the server to believe about the client
+   * (X-Forwarded-For/-Host/-Proto): false for none, a number of proxy hops,
+   * or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy: TrustProxy
+  /** Longest time to receive a whole request (headers and body); its headers get at most `headersTimeoutMs`. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  /** How long an idle keep-alive connection is kept open between requests. */
+  keepAliveTimeoutMs: number
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number
   /** pino level, or false for no log at all. */
   logLevel: string | false
 }
+
+export type TrustProxy = false | number | string[]
 
 export class ConfigError extends Error {
   override name = 'ConfigError'
@@ -75,9 +89,39 @@ function url(env: Env, key: string): string | null {
   return raw.replace(/\/+$/, '')
 }
 
-function flag(env: Env, key: string): boolean {
-  const raw = text(env, key)?.toLowerCase()
-  return raw === '1' || raw === 'true' || raw === 'yes'
+/** An IPv4/IPv6 address, optionally with a /prefix, or one of proxy-addr's names for address ranges. */
+function isAddressOrRange(entry: string): boolean {
+  if (entry === 'loopback' || entry === 'linklocal' || entry === 'uniquelocal') return true
+  const [address, prefix, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (rest.length > 0 || family === 0) return false
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+}
+
+/**
+ * TRUST_PROXY: absent, "0", "false" or "no" trusts no proxy; "1", "true" or
+ * "yes" the one proxy directly in front; a whole number that many hops; else
+ * a comma-separated list of the proxies' addresses or CIDR ranges (or
+ * "loopback", "linklocal", "uniquelocal"). A number of hops believes whoever
+ * connects, so it is only right when the server cannot be reached except
+ * through the proxies; a list of addresses holds either way.
+ */
+export function trustProxySetting(raw: string | null): TrustProxy {
+  if (raw === null) return false
+  const value = raw.toLowerCase()
+  if (value === '0' || value === 'false' || value === 'no') return false
+  if (value === 'true' || value === 'yes') return 1
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value)
+    if (hops > 10) throw new ConfigError(`TRUST_PROXY must be at most 10 proxy hops, got ${hops}`)
+    return hops
+  }
+  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean)
+  const wrong = entries.filter((e) => !isAddressOrRange(e))
+  if (entries.length === 0 || wrong.length > 0) {
+    throw new ConfigError(`TRUST_PROXY must be a number of proxy hops or a list of proxy addresses/CIDR ranges, got "${wrong[0] ?? raw}"`)
+  }
+  return entries
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -102,10 +146,24 @@ export function loadConfig(env: Env = process.env): Config {
     catalogueCacheMs: integer(env, 'CATALOGUE_CACHE_MS', 1000, 0, 600000),
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', 30, 1, 100000),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024, 1024, 1024 * 1024 * 1024 * 1024),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
+    ...timeouts(env),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 10000, 1, 1000000),
     logLevel: log === 'off' || log === 'false' ? false : (log ?? 'info'),
   }
 }
+
+function timeouts(env: Env): Pick<Config, 'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs'> {
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000)
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
+  }
+}
+
+/** Longest time for a request's headers (a request line and some headers need no more on any network). */
+export const HEADERS_TIMEOUT_MS = 20_000
 
 /** Settings for tests and tools: defaults, no environment, no log, a given data directory. */
 export function testConfig(overrides: Partial<Config> = {}): Config {

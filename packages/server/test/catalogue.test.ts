@@ -193,7 +193,7 @@ describe('product detail', () => {
 
   it('refuses an unknown product with notFound', async () => {
     const { status, body } = await get(s.app, '/api/product/detail', { id: '999999' })
-    expect(status).toBe(404)
+    expect(status).toBe(200)
     expect(body).toMatchObject({ code: Code.notFound, data: null })
   })
 })

@@ -25,7 +25,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-describe('bad input is refused with a clear badInput envelope', () => {
+describe('bad input is refused with a clear badInput envelope (HTTP 200: a refusal, not a failure)', () => {
   it.each([
     ['page', { page: 'abc' }],
     ['page', { page: '-1' }],
@@ -39,7 +39,7 @@ describe('bad input is refused with a clear badInput envelope', () => {
     ['is_like', { page: '1', is_like: 'maybe' }],
   ])('%s in %j', async (name, query) => {
     const { status, body } = await get(s.app, '/api/product', query)
-    expect(status).toBe(400)
+    expect(status).toBe(200)
     expect(body).toEqual({ code: Code.badInput, message: `参数错误：${name}`, data: null })
   })
 
@@ -57,7 +57,7 @@ describe('bad input is refused with a clear badInput envelope', () => {
     ['a prototype key', '{"id": 1, "__proto__": {"x": 1}}', null],
   ])('POST with %s', async (_what, payload, message) => {
     const res = await s.app.inject({ method: 'POST', url: '/api/probe', headers: { 'content-type': 'application/json' }, payload })
-    expect(res.statusCode).toBe(400)
+    expect(res.statusCode).toBe(200)
     const body = res.json()
     expect(body.code).toBe(Code.badInput)
     if (message) expect(body.message).toBe(message)
@@ -79,6 +79,13 @@ describe('unknown routes and failures', () => {
     const res = await s.app.inject({ method, url })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ code: Code.notFound, message: expect.any(String), data: null })
+  })
+
+  it('keeps 413 for a body over the limit, as an envelope', async () => {
+    const payload = JSON.stringify({ id: 1, note: 'x'.repeat(300 * 1024) })
+    const res = await s.app.inject({ method: 'POST', url: '/api/probe', headers: { 'content-type': 'application/json' }, payload })
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual({ code: Code.badInput, message: '请求内容过大', data: null })
   })
 
   it('answers an unexpected failure with a plain internal envelope and logs the cause', async () => {
@@ -111,7 +118,7 @@ describe('signed-in user', () => {
     ['a malformed token', { token: "' or 1=1 --" }],
   ])('refuses userinfo with %s', async (_what, headers) => {
     const { status, body } = await get(s.app, '/api/user/userinfo', {}, headers)
-    expect(status).toBe(401)
+    expect(status).toBe(200)
     expect(body).toEqual({ code: Code.notSignedIn, message: '请先登录', data: null })
   })
 

@@ -97,7 +97,7 @@ describe('upload', () => {
   ])('refuses %s with a badInput envelope and stores nothing', async (_what, parts) => {
     const [files, records] = [storedNames().length, await uploadRows()]
     const { status, body } = await upload(parts as Part[])
-    expect(status).toBe(400)
+    expect(status).toBe(200)
     expect(body.code).toBe(Code.badInput)
     expect(body.message).toBeTruthy()
     expect(storedNames()).toHaveLength(files)

@@ -14,17 +14,30 @@ export function paged<T>(rows: T[], totalPage: number, page?: number, message = 
   return env
 }
 
-const STATUS: Record<number, number> = {
-  [Code.notSignedIn]: 401,
-  [Code.badInput]: 400,
-  [Code.refused]: 403,
-  [Code.notFound]: 404,
+/**
+ * HTTP statuses. A refusal of an operation (not signed in, bad input, not
+ * there, refused) is a normal answer of the protocol: HTTP 200 with its code,
+ * so that a browser logs nothing for a guest. Only a rate limit (429) and a
+ * server fault (500) keep an error status. Outside the API (pictures, files,
+ * pages) a refusal keeps its HTTP meaning, so that a missing picture is a 404
+ * to browsers and caches.
+ */
+const ERROR_STATUS: Record<number, number> = {
   [Code.rateLimited]: 429,
   [Code.internal]: 500,
 }
 
-export function httpStatusFor(code: CodeValue | number): number {
-  return STATUS[code] ?? 200
+const RESOURCE_STATUS: Record<number, number> = {
+  ...ERROR_STATUS,
+  [Code.notSignedIn]: 401,
+  [Code.badInput]: 400,
+  [Code.refused]: 403,
+  [Code.notFound]: 404,
+}
+
+/** The HTTP status of a reply with this code: to an operation under /api, or (`operation` false) to a request for a file. */
+export function httpStatusFor(code: CodeValue | number, operation = true): number {
+  return (operation ? ERROR_STATUS : RESOURCE_STATUS)[code] ?? 200
 }
 
 /** A refusal with a code from `Code` and a short Chinese message for the user. */
