@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifySer
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import type { DB } from './db/schema.ts'
+import { installReplyEncoding } from './http/compress.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { ReplyCache } from './http/replyCache.ts'
 import { serverOptions } from './http/server.ts'
@@ -67,6 +68,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   })
 
   installErrorHandling(app, clientFallback(app))
+  installReplyEncoding(app)
 
   await app.register(fastifyRateLimit, { global: false })
   await app.register(fastifyMultipart, {
