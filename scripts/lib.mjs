@@ -2,8 +2,8 @@
 // dependencies: these run before `npm install` has happened.
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs'
-import { delimiter, dirname, join } from 'node:path'
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { delimiter, dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -48,6 +48,96 @@ export async function buildClient() {
   step('Building the client')
   const code = await runNpm(['run', 'build', '-w', '@lanquan/client'])
   if (code !== 0) process.exit(code)
+}
+
+const serverDir = join(root, 'packages', 'server')
+const protocolDir = join(root, 'packages', 'protocol')
+/** The compiled server's entry point (`ensureServerBuilt` makes it). */
+export const serverEntry = join(serverDir, 'dist', 'main.js')
+const buildStamp = join(serverDir, 'dist', '.build-stamp')
+const buildLock = join(serverDir, '.build-lock')
+
+function filesUnder(dir) {
+  if (!existsSync(dir)) return []
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath ?? e.path, e.name))
+}
+
+/** A hash of everything the compiled server depends on: sources, build settings, the compiler's version. */
+function serverSourcesHash() {
+  const inputs = [
+    ...filesUnder(join(protocolDir, 'src')),
+    ...filesUnder(join(serverDir, 'src')),
+    ...['package.json', 'tsconfig.json', 'tsconfig.build.json'].flatMap((f) => [join(protocolDir, f), join(serverDir, f)]),
+    join(root, 'tsconfig.base.json'),
+    join(root, 'node_modules', 'typescript', 'package.json'),
+  ]
+    .filter((f) => existsSync(f))
+    .map((f) => relative(root, f))
+    .sort()
+  const hash = createHash('sha256')
+  for (const f of inputs) hash.update(f).update('\0').update(readFileSync(join(root, f))).update('\0')
+  return hash.digest('hex')
+}
+
+const pause = (ms) => new Promise((r) => setTimeout(r, ms))
+
+/** One build at a time (start, tests and benchmarks may ask at once); a lock left by a crash expires. */
+async function withBuildLock(work) {
+  const deadline = Date.now() + 180_000
+  for (;;) {
+    try {
+      mkdirSync(buildLock)
+      break
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err
+      let age = 0
+      try {
+        age = Date.now() - statSync(buildLock).mtimeMs
+      } catch {
+        continue
+      }
+      if (age > 120_000) rmSync(buildLock, { recursive: true, force: true })
+      else if (Date.now() > deadline) throw new Error(`another build holds ${buildLock}; remove it if no build runs`)
+      else await pause(200)
+    }
+  }
+  try {
+    return await work()
+  } finally {
+    rmSync(buildLock, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Compiles the protocol and the server to JavaScript (their dist/ folders)
+ * with TypeScript, when a source, a build setting or the compiler changed
+ * since the last build; otherwise returns at once. Type errors do not stop
+ * it (the type checks of `npm test` report them). Exits on a failed build.
+ */
+export async function ensureServerBuilt() {
+  const upToDate = (want) =>
+    existsSync(serverEntry) &&
+    existsSync(join(protocolDir, 'dist', 'index.js')) &&
+    existsSync(buildStamp) &&
+    readFileSync(buildStamp, 'utf8') === want
+  if (upToDate(serverSourcesHash())) return
+  await withBuildLock(async () => {
+    const want = serverSourcesHash()
+    if (upToDate(want)) return
+    step('Compiling the server')
+    const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc')
+    for (const dir of [protocolDir, serverDir]) {
+      rmSync(join(dir, 'dist'), { recursive: true, force: true })
+      const code = await run(process.execPath, [tsc, '-p', join(dir, 'tsconfig.build.json')])
+      if (code !== 0) {
+        console.error(`compiling ${relative(root, dir)} failed`)
+        process.exit(code)
+      }
+    }
+    writeFileSync(buildStamp, want)
+  })
 }
 
 /** Finds a Chromium: CHROMIUM_PATH, else chromium / chromium-browser / google-chrome on PATH. */

@@ -1,20 +1,13 @@
-// `npm start`: install what is missing, build the client, start the server
-// on the embedded database with demo data.
-import { spawn } from 'node:child_process'
-import { join } from 'node:path'
-import { buildClient, ensureInstalled, root, step } from './lib.mjs'
+// `npm start`: install what is missing, build the client, compile the server
+// when its sources changed, then run the server in this very process (no
+// wrapper process stays between npm and the server; the server's own
+// SIGTERM/SIGINT handling stops it).
+import { pathToFileURL } from 'node:url'
+import { buildClient, ensureInstalled, ensureServerBuilt, serverEntry, step } from './lib.mjs'
 
 await ensureInstalled()
 if (process.env.SKIP_BUILD !== '1') await buildClient()
+await ensureServerBuilt()
 
 step('Starting the server')
-const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
-const server = spawn(process.execPath, [tsx, join(root, 'packages', 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: process.env,
-})
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal))
-}
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))
+await import(pathToFileURL(serverEntry).href)

@@ -3,7 +3,7 @@
  * free port and a fresh data directory, and hands its address to the tests
  * (the first-screen benchmark starts it the same way).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -64,7 +64,11 @@ export async function startShopServer(logPath: string | null = null): Promise<Sh
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const out = logPath ? openSync(logPath, 'w') : 'ignore'
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'packages/server/src/main.ts')], {
+  // As `npm start` runs it: compiled (when the sources changed) and then
+  // the compiled server in one node process.
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build-server.mjs')], { cwd: root, stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('compiling the server failed')
+  const child = spawn(process.execPath, [join(root, 'packages/server/dist/main.js')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url },
     stdio: ['ignore', out, out],
