@@ -1,13 +1,17 @@
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import { Code } from '@lanquan/protocol'
+import { buildApp } from '../src/app.ts'
+import { testConfig } from '../src/config.ts'
 import { openDatabase, type Database } from '../src/db/database.ts'
 import { DataDirLockedError, lockDataDir } from '../src/db/lock.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { memoryDatabase } from './support/app.ts'
+import { memoryDatabase, scratchPostgres, terminateConnections } from './support/app.ts'
+import { tcpProxy } from './support/tcpProxy.ts'
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -102,5 +106,114 @@ describe('data directory lock', () => {
     const lock = lockDataDir(dir)
     expect(() => lockDataDir(dir)).toThrow(DataDirLockedError)
     lock.release()
+  })
+
+  it('takes over a lock left with its own pid (a container restarted in a fresh pid namespace)', () => {
+    const dir = fresh()
+    // What this very process writes, left behind as if by a predecessor that had the same pid.
+    const earlier = lockDataDir(dir)
+    const left = readFileSync(earlier.path, 'utf8')
+    earlier.release()
+    writeFileSync(join(dir, '.lock'), left)
+
+    const lock = lockDataDir(dir)
+    expect(readFileSync(lock.path, 'utf8')).not.toBe(left)
+    lock.release()
+  })
+
+  it('refuses a live holder in another process, but not a pid that now belongs to another process', async () => {
+    const dir = fresh()
+    const holder = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'hold-lock.ts'), dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    try {
+      await new Promise<void>((ok, fail) => {
+        holder.stdout!.on('data', (c: Buffer) => c.toString().includes('locked') && ok())
+        holder.once('exit', (code) => fail(new Error(`the lock holder exited with ${code}`)))
+      })
+      const path = join(dir, '.lock')
+      const record = JSON.parse(readFileSync(path, 'utf8'))
+      expect(record.pid).toBe(holder.pid)
+      expect(() => lockDataDir(dir)).toThrow(`in use by process ${holder.pid}`)
+
+      // The same pid, running, but not the process that wrote the lock: started at another time, or in another boot.
+      for (const other of [{ startTime: '1' }, { bootId: 'a-boot-before-this-one' }]) {
+        writeFileSync(path, JSON.stringify({ ...record, ...other }))
+        const lock = lockDataDir(dir)
+        lock.release()
+      }
+    } finally {
+      holder.kill('SIGKILL')
+    }
+  })
+})
+
+const postgresUrl = process.env.TEST_DATABASE_URL
+
+describe.runIf(postgresUrl)('PostgreSQL connections that drop', () => {
+  it('a connection PostgreSQL ends, idle in the pool or lent to a transaction, fails only what ran on it', async () => {
+    const scratch = await scratchPostgres(postgresUrl!)
+    const lost: Error[] = []
+    const pg = await openDatabase({ kind: 'postgres', url: scratch.url, onConnectionError: (err) => lost.push(err) })
+    try {
+      // Three pooled connections, then one lent to a transaction that is still running.
+      await Promise.all([1, 2, 3].map(() => sql`select pg_sleep(0.05)`.execute(pg.db)))
+      const running = pg.db
+        .transaction()
+        .execute(async (trx) => {
+          await sql`select 1`.execute(trx)
+          await sql`select pg_sleep(5)`.execute(trx)
+        })
+        .then(() => null, (err: Error) => err)
+      await pause(200)
+      expect(await terminateConnections(postgresUrl!, scratch.name)).toBeGreaterThanOrEqual(3)
+      expect((await running)?.message).toMatch(/terminat/)
+      await pause(100)
+      expect(lost.length).toBeGreaterThan(0)
+      const again = await sql<{ n: number }>`select 1 as n`.execute(pg.db)
+      expect(again.rows[0].n).toBe(1)
+    } finally {
+      await pg.close()
+      await scratch.drop()
+    }
+  })
+
+  it('while PostgreSQL is away requests get the server-fault envelope quickly, and are answered again once it is back', async () => {
+    const scratch = await scratchPostgres(postgresUrl!)
+    const target = new URL(scratch.url)
+    const proxy = await tcpProxy({ host: target.hostname, port: Number(target.port || 5432) })
+    const through = new URL(scratch.url)
+    through.hostname = '127.0.0.1'
+    through.port = String(proxy.port)
+    const pg = await openDatabase({ kind: 'postgres', url: through.toString(), timeouts: { connectMs: 500 }, onConnectionError: () => {} })
+    await migrateToLatest(pg.db)
+    const dataDir = mkdtempSync(join(tmpdir(), 'lanquan-outage-'))
+    const app = await buildApp(testConfig({ dataDir, clientDir: join(dataDir, 'no-client'), catalogueCacheMs: 0 }), pg.db)
+    const list = async () => {
+      const started = Date.now()
+      const res = await app.inject({ method: 'GET', url: '/api/product?page=1' })
+      return { status: res.statusCode, code: res.json().code, ms: Date.now() - started }
+    }
+    try {
+      expect(await list()).toMatchObject({ status: 200, code: Code.ok })
+
+      // Down (connections refused), then gone silent (connections accepted, never answered).
+      for (const [mode, withinMs] of [['refuse', 1000], ['silent', 500 + 1000]] as const) {
+        await proxy.setMode(mode)
+        proxy.cut()
+        const answer = await list()
+        expect(answer, mode).toMatchObject({ status: 500, code: Code.internal })
+        expect(answer.ms, mode).toBeLessThan(withinMs)
+      }
+
+      await proxy.setMode('pass')
+      expect(await list()).toMatchObject({ status: 200, code: Code.ok })
+    } finally {
+      await app.close()
+      await pg.close()
+      await proxy.close()
+      await scratch.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -8,6 +8,10 @@
  * `releaseConnection` frees. Kysely acquires the connection once per
  * transaction (and once per lone statement), so transactions run one after
  * the other and never interleave.
+ *
+ * Every statement passes the connection, which tells a `ChangeCounter`
+ * about it: in-process read models use that to know whether they are
+ * current (see changes.ts).
  */
 import type { PGlite } from '@electric-sql/pglite'
 import {
@@ -25,14 +29,19 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely'
+import type { ChangeCounter } from './changes.ts'
 import { Mutex } from './mutex.ts'
 
 const CHANGING_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
 
 class PGliteConnection implements DatabaseConnection {
-  constructor(private readonly pg: PGlite) {}
+  constructor(
+    private readonly pg: PGlite,
+    private readonly changes?: ChangeCounter,
+  ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    this.changes?.saw(query.sql)
     const result = await this.pg.query<R>(query.sql, [...query.parameters], { rowMode: 'object' })
     const command = result.command?.toUpperCase()
     if (command && CHANGING_COMMANDS.has(command)) {
@@ -53,8 +62,8 @@ export class PGliteDriver implements Driver {
   readonly #connection: PGliteConnection
   #destroyed = false
 
-  constructor(pg: PGlite) {
-    this.#connection = new PGliteConnection(pg)
+  constructor(pg: PGlite, changes?: ChangeCounter) {
+    this.#connection = new PGliteConnection(pg, changes)
   }
 
   async init(): Promise<void> {}
@@ -111,15 +120,23 @@ function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`
 }
 
+export interface PGliteDialectOptions {
+  /** Told about every statement before it runs. */
+  changes?: ChangeCounter
+}
+
 export class PGliteDialect implements Dialect {
-  constructor(private readonly pg: PGlite) {}
+  constructor(
+    private readonly pg: PGlite,
+    private readonly options: PGliteDialectOptions = {},
+  ) {}
 
   createAdapter(): DialectAdapter {
     return new PostgresAdapter()
   }
 
   createDriver(): Driver {
-    return new PGliteDriver(this.pg)
+    return new PGliteDriver(this.pg, this.options.changes)
   }
 
   createQueryCompiler(): QueryCompiler {

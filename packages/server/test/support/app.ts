@@ -28,7 +28,8 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-async function admin<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
+/** Runs `run` on a connection of its own to the PostgreSQL server of `url`. */
+export async function admin<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
@@ -38,17 +39,38 @@ async function admin<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise
   }
 }
 
-async function postgresDatabase(url: string): Promise<Database> {
+export interface PostgresScratch {
+  /** The new database's URL. */
+  url: string
+  name: string
+  drop(): Promise<void>
+}
+
+/** A new, empty database on the PostgreSQL server of `url`. */
+export async function scratchPostgres(url: string): Promise<PostgresScratch> {
   const name = `lanquan_test_${randomBytes(6).toString('hex')}`
   await admin(url, (c) => c.query(`create database ${name}`))
   const u = new URL(url)
   u.pathname = `/${name}`
-  const database = await openDatabase({ kind: 'postgres', url: u.toString() })
+  return { url: u.toString(), name, drop: () => admin(url, (c) => c.query(`drop database ${name} with (force)`)).then(() => {}) }
+}
+
+/** Ends every connection to database `name` from the server side, as a restart or an idle time-out would; returns how many. */
+export async function terminateConnections(adminUrl: string, name: string): Promise<number> {
+  const { rows } = await admin(adminUrl, (c) =>
+    c.query<{ ended: boolean }>('select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [name]),
+  )
+  return rows.filter((r) => r.ended).length
+}
+
+async function postgresDatabase(url: string): Promise<Database> {
+  const scratch = await scratchPostgres(url)
+  const database = await openDatabase({ kind: 'postgres', url: scratch.url })
   return {
     ...database,
     async close() {
       await database.close()
-      await admin(url, (c) => c.query(`drop database ${name} with (force)`))
+      await scratch.drop()
     },
   }
 }
