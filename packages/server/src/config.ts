@@ -48,6 +48,8 @@ export interface Config {
   keepAliveTimeoutMs: number
   /** Open connections at most; further ones are closed at once. */
   maxConnections: number
+  /** How long a stopping server lets running requests finish before it closes their connections. */
+  shutdownGraceMs: number
   /** pino level, or false for no log at all. */
   logLevel: string | false
 }
@@ -149,6 +151,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
     ...timeouts(env),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 10000, 1, 1000000),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 3000, 0, 60_000),
     logLevel: log === 'off' || log === 'false' ? false : (log ?? 'info'),
   }
 }
