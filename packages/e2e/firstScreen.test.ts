@@ -113,6 +113,19 @@ describe('a cold start of home: what arrives', () => {
     expect(attrs[0]).toEqual(['eager', 'high'])
     expect(attrs.slice(1).every(([loading]) => loading === 'lazy')).toBe(true)
   })
+
+  it('asks for the other pictures only once the first banner picture is in', async () => {
+    const banners = (await (await fetch(`${baseURL}/api/banner`)).json()).data as Array<{ images: string | string[] }>
+    const first = pathOf(new URL(String(([] as string[]).concat(banners[0].images)[0]), baseURL).href)
+    const held = holdBack(page, (url) => pathOf(url) === first)
+    const pictures: string[] = []
+    page.on('request', (r) => { if (r.resourceType() === 'image' && r.url().startsWith(origin)) pictures.push(pathOf(r.url())) })
+    await openHome(page)
+    const whileHeld = pictures.filter((p) => p.startsWith('/static/'))
+    held.release()
+    expect(whileHeld).toEqual([first])
+    await expect.poll(() => pictures.filter((p) => p.startsWith('/static/')).length, { timeout: 15000 }).toBeGreaterThan(5)
+  })
 })
 
 describe('home: how it is drawn', () => {
