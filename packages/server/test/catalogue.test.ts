@@ -104,11 +104,11 @@ describe('product list', () => {
     expect(first.images).toEqual([`${ORIGIN}/static/demo/a.svg`, `${ORIGIN}/uploads/ab12cd34ef56ab12cd34ef56ab12cd34.png`])
   })
 
-  it('answers a page past the end with no rows and the last page number', async () => {
+  it('answers a page past the end with no rows and the page asked for', async () => {
     const { body } = await get(s.app, '/api/product', { page: '4' })
-    expect(body).toMatchObject({ code: Code.ok, data: [], totalPage: 3, page: 3 })
+    expect(body).toMatchObject({ code: Code.ok, data: [], totalPage: 3, page: 4 })
     const none = await get(s.app, '/api/product', { page: '2', wd: '没有这个' })
-    expect(none.body).toMatchObject({ code: Code.ok, data: [], totalPage: 0, page: 1 })
+    expect(none.body).toMatchObject({ code: Code.ok, data: [], totalPage: 0, page: 2 })
   })
 
   const sorts: Array<[string, (r: Row) => number]> = [
