@@ -14,5 +14,14 @@ if (chromium) {
   console.log('Chromium not found (apt-get install -y chromium): first-screen measurement skipped')
 }
 
-step('/api/product?page=1 against a bare node:http server, 50 connections')
+// The server: the product list beside a bare node:http server (PGlite, and
+// PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL names one), then
+// the memory of the `npm start` process tree.
+step('/api/product against a bare node:http server, 50 connections: replies reused, a new search word each, reuse off')
 await run(process.execPath, [tsx, 'packages/server/bench/product.ts'])
+if (process.platform === 'linux') {
+  step('Memory of the npm start process tree: idle, after load, after a second load, after a restart')
+  await run(process.execPath, [tsx, 'packages/server/bench/memory.ts'])
+} else {
+  console.log('Memory of the process tree is read from /proc: measured on Linux only')
+}

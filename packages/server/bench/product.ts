@@ -1,21 +1,31 @@
 /**
- * How /api/product?page=1 holds up against a bare node:http server that
- * answers the very same bytes: the shop on a temporary PGlite data directory
- * with the demo data, each server loaded in turn by 50 keep-alive
- * connections on loopback for a fixed time. Prints requests per second, p99
- * latency and the ratio shop/bare; `runProductBench` returns the figures.
+ * How the product list holds up against a bare node:http server that
+ * answers the very same bytes: the shop with the demo data on a temporary
+ * PGlite data directory (and on a fresh PostgreSQL database when a URL is
+ * given), each server loaded in turn by 50 keep-alive connections on
+ * loopback for a fixed time:
  *
- *   npx tsx packages/server/bench/product.ts [seconds] [--no-cache]
+ * - `/api/product?page=1` with catalogue replies reused (CATALOGUE_CACHE_MS 1000);
+ * - the list searched for a different word on every request, so that no
+ *   reply is ever reused;
+ * - `/api/product?page=1` with reuse off (CATALOGUE_CACHE_MS 0).
+ *
+ * Prints requests per second and latencies; `runProductBench` returns the figures.
+ *
+ *   npx tsx packages/server/bench/product.ts [seconds]
+ *   BENCH_DATABASE_URL=postgres://… npx tsx packages/server/bench/product.ts   (TEST_DATABASE_URL works too)
  */
 import { createServer, type Server } from 'node:http'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
+import pg from 'pg'
 import { buildApp } from '../src/app.ts'
 import { testConfig } from '../src/config.ts'
-import { openDatabase } from '../src/db/database.ts'
+import { openDatabase, type Database } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seedDemoData } from '../src/db/seed.ts'
 
@@ -28,32 +38,45 @@ export interface LoadFigures {
   p99Ms: number
 }
 
+export interface EngineFigures {
+  engine: 'PGlite' | 'PostgreSQL'
+  /** Replies reused (CATALOGUE_CACHE_MS 1000). */
+  cached: LoadFigures
+  /** A different search word on every request. */
+  distinctWords: LoadFigures
+  /** Reuse off (CATALOGUE_CACHE_MS 0), page 1. */
+  noReuse: LoadFigures
+}
+
 export interface ProductBenchFigures {
   seconds: number
   connections: number
-  /** The catalogue reply reuse the shop ran with, in ms. */
-  cacheMs: number
-  shop: LoadFigures
   bare: LoadFigures
-  /** shop rps / bare rps. */
+  engines: EngineFigures[]
+  /** Cached PGlite rps / bare rps. */
   ratio: number
 }
 
-const PATH = '/api/product?page=1'
+export const PAGE_PATH = '/api/product?page=1'
+/** `{n}` becomes a number no other request of the run uses. */
+export const WORD_PATH = '/api/product?page=1&wd=w{n}'
 
 // The load runs in worker threads, so that the client does not share the
 // servers' event loop. Plain JavaScript, evaluated as CommonJS.
 const LOAD = `
 const { workerData, parentPort } = require('node:worker_threads')
 const http = require('node:http')
-const { port, path, connections, durationMs } = workerData
+const { port, paths, connections, durationMs, worker } = workerData
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
 const latencies = []
 let errors = 0
+let sent = 0
 const started = performance.now()
 const deadline = started + durationMs
 function once() {
   return new Promise((resolve) => {
+    const n = sent++
+    const path = paths[n % paths.length].replace('{n}', worker + '-' + n)
     const t0 = performance.now()
     const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
       res.resume()
@@ -79,13 +102,28 @@ interface WorkerResult {
   elapsedMs: number
 }
 
-async function load(port: number, connections: number, durationMs: number, threads = 4): Promise<LoadFigures> {
+export interface LoadOptions {
+  port: number
+  /** Paths asked in turn; `{n}` in a path becomes a number unique in the run. */
+  paths: string[]
+  connections?: number
+  durationMs: number
+  threads?: number
+}
+
+/** Loads a server on 127.0.0.1 with keep-alive connections from worker threads. */
+export async function loadHttp(options: LoadOptions): Promise<LoadFigures> {
+  const connections = options.connections ?? 50
+  const threads = options.threads ?? 4
   const per = Math.ceil(connections / threads)
   const results = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
       const conns = Math.min(per, connections - i * per)
       return new Promise<WorkerResult>((resolve, reject) => {
-        const worker = new Worker(LOAD, { eval: true, workerData: { port, path: PATH, connections: conns, durationMs } })
+        const worker = new Worker(LOAD, {
+          eval: true,
+          workerData: { port: options.port, paths: options.paths, connections: conns, durationMs: options.durationMs, worker: i },
+        })
         worker.once('message', (m: WorkerResult) => {
           resolve(m)
           void worker.terminate()
@@ -112,64 +150,126 @@ const listen = (server: Server) =>
 export interface ProductBenchOptions {
   seconds?: number
   connections?: number
-  /** Reuse of catalogue replies, as the CATALOGUE_CACHE_MS setting; 0 reads the database on every request. */
-  catalogueCacheMs?: number
+  /** Also measure on a fresh database of this PostgreSQL server. */
+  postgresUrl?: string | null
+}
+
+/** A fresh database on the PostgreSQL server of `url`, dropped again on close. */
+async function postgresDatabase(url: string): Promise<Database> {
+  const name = `lanquan_bench_${randomBytes(6).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${name}`)
+  const u = new URL(url)
+  u.pathname = `/${name}`
+  const database = await openDatabase({ kind: 'postgres', url: u.toString() })
+  return {
+    ...database,
+    async close() {
+      await database.close()
+      await admin(`drop database ${name} with (force)`)
+    },
+  }
+}
+
+async function measureEngine(
+  engine: EngineFigures['engine'],
+  database: Database,
+  dataDir: string,
+  run: (port: number, paths: string[]) => Promise<LoadFigures>,
+): Promise<EngineFigures & { sample: Response }> {
+  await migrateToLatest(database.db)
+  await seedDemoData(database.db)
+  const config = (catalogueCacheMs: number) => testConfig({ dataDir, clientDir: join(dataDir, 'no-client'), catalogueCacheMs })
+  const cachedApp = await buildApp(config(1000), database.db)
+  const freshApp = await buildApp(config(0), database.db)
+  try {
+    await cachedApp.listen({ port: 0, host: '127.0.0.1' })
+    await freshApp.listen({ port: 0, host: '127.0.0.1' })
+    const cachedPort = (cachedApp.server.address() as AddressInfo).port
+    const freshPort = (freshApp.server.address() as AddressInfo).port
+    const sample = await fetch(`http://127.0.0.1:${cachedPort}${PAGE_PATH}`)
+    return {
+      engine,
+      sample,
+      cached: await run(cachedPort, [PAGE_PATH]),
+      distinctWords: await run(cachedPort, [WORD_PATH]),
+      noReuse: await run(freshPort, [PAGE_PATH]),
+    }
+  } finally {
+    await cachedApp.close()
+    await freshApp.close()
+  }
 }
 
 export async function runProductBench(options: ProductBenchOptions = {}): Promise<ProductBenchFigures> {
   const seconds = options.seconds ?? 5
   const connections = options.connections ?? 50
+  const run = async (port: number, paths: string[]) => {
+    await loadHttp({ port, paths, connections, durationMs: Math.min(1000, seconds * 200) })
+    return loadHttp({ port, paths, connections, durationMs: seconds * 1000 })
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'lanquan-bench-'))
-  const database = await openDatabase({ kind: 'pglite', dataDir })
+  const engines: EngineFigures[] = []
   const bare = createServer()
   try {
-    await migrateToLatest(database.db)
-    await seedDemoData(database.db)
-    const app = await buildApp(testConfig({ dataDir, clientDir: join(dataDir, 'no-client'), catalogueCacheMs: options.catalogueCacheMs ?? 1000 }), database.db)
+    const pglite = await openDatabase({ kind: 'pglite', dataDir })
+    let body: Buffer
+    let type: string
     try {
-      await app.listen({ port: 0, host: '127.0.0.1' })
-      const shopPort = (app.server.address() as AddressInfo).port
-
+      const { sample, ...figures } = await measureEngine('PGlite', pglite, dataDir, run)
+      engines.push(figures)
       // The bare server answers exactly what the shop answered.
-      const sample = await fetch(`http://127.0.0.1:${shopPort}${PATH}`)
-      const body = Buffer.from(await sample.arrayBuffer())
-      const type = sample.headers.get('content-type') ?? 'application/json'
-      bare.on('request', (_req, res) => {
-        res.writeHead(200, { 'content-type': type, 'content-length': body.length })
-        res.end(body)
-      })
-      const barePort = await listen(bare)
-
-      const warm = Math.min(1000, seconds * 200)
-      await load(shopPort, connections, warm)
-      const shop = await load(shopPort, connections, seconds * 1000)
-      await load(barePort, connections, warm)
-      const bareFigures = await load(barePort, connections, seconds * 1000)
-      return { seconds, connections, cacheMs: options.catalogueCacheMs ?? 1000, shop, bare: bareFigures, ratio: shop.rps / bareFigures.rps }
+      body = Buffer.from(await sample.arrayBuffer())
+      type = sample.headers.get('content-type') ?? 'application/json'
     } finally {
-      await app.close()
+      await pglite.close()
     }
+    if (options.postgresUrl) {
+      const postgres = await postgresDatabase(options.postgresUrl)
+      try {
+        const { sample: _sample, ...figures } = await measureEngine('PostgreSQL', postgres, dataDir, run)
+        engines.push(figures)
+      } finally {
+        await postgres.close()
+      }
+    }
+    bare.on('request', (_req, res) => {
+      res.writeHead(200, { 'content-type': type, 'content-length': body.length })
+      res.end(body)
+    })
+    const bareFigures = await run(await listen(bare), ['/'])
+    return { seconds, connections, bare: bareFigures, engines, ratio: engines[0].cached.rps / bareFigures.rps }
   } finally {
     bare.close()
-    await database.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
 export function formatFigures(f: ProductBenchFigures): string {
   const line = (name: string, l: LoadFigures) =>
-    `  ${name.padEnd(22)} ${l.rps.toFixed(0).padStart(7)} req/s   p50 ${l.p50Ms.toFixed(2).padStart(6)} ms   p99 ${l.p99Ms.toFixed(2).padStart(6)} ms${l.errors ? `   ${l.errors} errors` : ''}`
+    `  ${name.padEnd(34)} ${l.rps.toFixed(0).padStart(7)} req/s   p50 ${l.p50Ms.toFixed(2).padStart(6)} ms   p99 ${l.p99Ms.toFixed(2).padStart(6)} ms${l.errors ? `   ${l.errors} errors` : ''}`
   return [
-    `GET ${PATH}, ${f.connections} keep-alive connections, ${f.seconds} s each, loopback, catalogue replies reused for ${f.cacheMs} ms:`,
-    line('shop (Fastify+PGlite)', f.shop),
-    line('bare node:http', f.bare),
-    `  ratio shop/bare: ${f.ratio.toFixed(2)} (target at least 0.50${f.ratio >= 0.5 ? ', met' : ', NOT met'})`,
+    `GET /api/product, ${f.connections} keep-alive connections, ${f.seconds} s each, loopback:`,
+    ...f.engines.flatMap((e) => [
+      line(`${e.engine}: page 1, replies reused`, e.cached),
+      line(`${e.engine}: a new search word each`, e.distinctWords),
+      line(`${e.engine}: page 1, reuse off`, e.noReuse),
+    ]),
+    line('bare node:http, same bytes', f.bare),
+    `  ratio shop/bare (PGlite, reused): ${f.ratio.toFixed(2)} (target at least 0.50${f.ratio >= 0.5 ? ', met' : ', NOT met'})`,
   ].join('\n')
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const args = process.argv.slice(2)
-  const seconds = Number(args.find((a) => /^\d+(\.\d+)?$/.test(a)) ?? 5)
-  const figures = await runProductBench({ seconds, catalogueCacheMs: args.includes('--no-cache') ? 0 : 1000 })
-  console.log(formatFigures(figures))
+  const seconds = Number(process.argv.slice(2).find((a) => /^\d+(\.\d+)?$/.test(a)) ?? 5)
+  const postgresUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || null
+  console.log(formatFigures(await runProductBench({ seconds, postgresUrl })))
 }
