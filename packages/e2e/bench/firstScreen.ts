@@ -8,8 +8,9 @@
  *
  *   npx tsx packages/e2e/bench/firstScreen.ts [runs]
  *
- * With BENCH_URL set it measures the server at that address instead of
- * starting one.
+ * One load before the measured ones warms the server just started (and the
+ * browser); it is not counted. With BENCH_URL set it measures the server at
+ * that address instead of starting one.
  */
 import type { CDPSession, Page } from 'playwright-core'
 import { launch, phone } from '../support/browser.ts'
@@ -136,17 +137,18 @@ async function main() {
     const browser = await launch()
     const runs: Run[] = []
     try {
-      for (let i = 0; i < RUNS; i++) {
+      for (let i = 0; i <= RUNS; i++) {
         const { context, page } = await phone(browser)
         const cdp = await context.newCDPSession(page)
-        runs.push(await coldLoad(page, cdp, url))
+        const run = await coldLoad(page, cdp, url)
+        if (i > 0) runs.push(run)
         await context.close()
       }
     } finally {
       await browser.close()
     }
 
-    console.log(`First screen (home), cold, ${RUNS} runs: 390×844 phone, 10 Mbit/s down, ${THROTTLE.latency} ms latency, CPU ${THROTTLE.cpuRate}× slower`)
+    console.log(`First screen (home), cold, ${RUNS} runs after one warm-up: 390×844 phone, 10 Mbit/s down, ${THROTTLE.latency} ms latency, CPU ${THROTTLE.cpuRate}× slower`)
     runs.forEach((r, i) => console.log(`  run ${i + 1}: LCP ${r.lcp.toFixed(0)} ms (${r.lcpElement || '?'}), FCP ${r.fcp.toFixed(0)} ms`))
     const lcp = median(runs.map((r) => r.lcp))
     console.log(`LCP median: ${lcp.toFixed(0)} ms (target ${TARGET_LCP_MS} ms${lcp <= TARGET_LCP_MS ? ', within' : ', OVER'}); FCP median: ${median(runs.map((r) => r.fcp)).toFixed(0)} ms`)
