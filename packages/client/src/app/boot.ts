@@ -14,6 +14,7 @@ import { contextLog } from '../platform/log.ts'
 import { createRouter, type PageStack } from '../platform/router.ts'
 import { store } from '../platform/store.ts'
 import { getSystemInfo } from '../platform/system.ts'
+import { dismissTopOverlay } from '../platform/overlays.ts'
 import { dismissOverlay, preloadUi } from '../platform/ui.ts'
 
 /** The start page hands over to this tab at once. */
@@ -51,7 +52,8 @@ export function createStack(): PageStack {
     entry: entryPage,
     history: createBrowserHistory(window),
     log: contextLog,
-    beforeBack: dismissOverlay,
+    // The back key first closes a service's sheet (picker, preview, sandbox sheet), then a toast-kit overlay.
+    beforeBack: () => dismissTopOverlay() || dismissOverlay(),
   })
 }
 
