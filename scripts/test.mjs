@@ -1,7 +1,8 @@
 // `npm test`: every check of the project, in order, stopping at the first
-// step that fails: type checks, lint, unit and server tests, then the
-// end-to-end journeys in Chromium against the built client and a started
-// server.
+// step that fails: type checks, lint, unit and server tests (the server's
+// on the embedded database, then again on PostgreSQL when
+// TEST_DATABASE_URL names a server), then the end-to-end journeys in
+// Chromium against the built client and a started server.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,11 +17,11 @@ function fail(what) {
   process.exit(1)
 }
 
-async function vitest(title, args) {
+async function vitest(title, args, env = process.env) {
   step(title)
   const dir = mkdtempSync(join(tmpdir(), 'lanquan-vitest-'))
   const report = join(dir, 'report.json')
-  const code = await run(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`])
+  const code = await run(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], { env })
   try {
     const r = JSON.parse(readFileSync(report, 'utf8'))
     totals.passed += r.numPassedTests ?? 0
@@ -58,7 +59,21 @@ for (const [label, cmd, args] of [
 step('Lint')
 if ((await run(bin('eslint'), ['.', '--max-warnings=0'])) !== 0) fail('lint')
 
-await vitest('Unit and server tests', [])
+const postgresUrl = process.env.TEST_DATABASE_URL
+const { TEST_DATABASE_URL: _onPostgres, ...embedded } = process.env
+await vitest('Unit and server tests (server on the embedded database)', [], embedded)
+if (postgresUrl) {
+  let where = 'PostgreSQL'
+  try {
+    const u = new URL(postgresUrl)
+    where = `PostgreSQL at ${u.hostname}${u.port ? `:${u.port}` : ''}`
+  } catch {
+    // not a URL form: keep it unnamed rather than print credentials
+  }
+  await vitest(`Server tests on ${where} (TEST_DATABASE_URL)`, ['--project', 'server'])
+} else {
+  console.log('\n  TEST_DATABASE_URL is not set: the server tests ran on the embedded database only')
+}
 
 await buildClient()
 process.env.CHROMIUM_PATH = chromium

@@ -7,6 +7,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { Code } from '@lanquan/protocol'
 import { scratchPostgres, terminateConnections } from './support/app.ts'
 import { buildServer, freePort, startServerProcess, type ServerProcess } from './support/process.ts'
 
@@ -220,8 +221,9 @@ describe.runIf(postgresUrl)('on PostgreSQL', () => {
       expect(server.child.exitCode).toBeNull()
       for (let i = 0; i < 3; i++) {
         const res = await fetch(`${server.url}/api/product?page=1`)
-        expect(res.status).toBe(200)
-        expect(((await res.json()) as { totalPage: number }).totalPage).toBeGreaterThan(0)
+        const body = (await res.json()) as { code: number; totalPage: number }
+        expect({ status: res.status, code: body.code }, server.output()).toEqual({ status: 200, code: Code.ok })
+        expect(body.totalPage).toBeGreaterThan(0)
       }
       expect(server.output()).toContain('PostgreSQL connection lost')
     } finally {
