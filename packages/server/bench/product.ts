@@ -184,7 +184,9 @@ async function measureEngine(
   database: Database,
   dataDir: string,
   run: (port: number, paths: string[]) => Promise<LoadFigures>,
-): Promise<EngineFigures & { sample: Response }> {
+  /** Runs first, with the shop's reply to the cached page. */
+  first?: (sample: Response) => Promise<void>,
+): Promise<EngineFigures> {
   await migrateToLatest(database.db)
   await seedDemoData(database.db)
   const config = (catalogueCacheMs: number) => testConfig({ dataDir, clientDir: join(dataDir, 'no-client'), catalogueCacheMs })
@@ -195,10 +197,9 @@ async function measureEngine(
     await freshApp.listen({ port: 0, host: '127.0.0.1' })
     const cachedPort = (cachedApp.server.address() as AddressInfo).port
     const freshPort = (freshApp.server.address() as AddressInfo).port
-    const sample = await fetch(`http://127.0.0.1:${cachedPort}${PAGE_PATH}`)
+    await first?.(await fetch(`http://127.0.0.1:${cachedPort}${PAGE_PATH}`))
     return {
       engine,
-      sample,
       cached: await run(cachedPort, [PAGE_PATH]),
       distinctWords: await run(cachedPort, [WORD_PATH]),
       noReuse: await run(freshPort, [PAGE_PATH]),
@@ -219,34 +220,34 @@ export async function runProductBench(options: ProductBenchOptions = {}): Promis
   const dataDir = mkdtempSync(join(tmpdir(), 'lanquan-bench-'))
   const engines: EngineFigures[] = []
   const bare = createServer()
+  let bareFigures: LoadFigures | undefined
+  // Measured right before the shop's cached page, so that both meet the same machine.
+  const measureBare = async (sample: Response) => {
+    // The bare server answers exactly what the shop answered.
+    const body = Buffer.from(await sample.arrayBuffer())
+    const type = sample.headers.get('content-type') ?? 'application/json'
+    bare.on('request', (_req, res) => {
+      res.writeHead(200, { 'content-type': type, 'content-length': body.length })
+      res.end(body)
+    })
+    bareFigures = await run(await listen(bare), ['/'])
+  }
   try {
     const pglite = await openDatabase({ kind: 'pglite', dataDir })
-    let body: Buffer
-    let type: string
     try {
-      const { sample, ...figures } = await measureEngine('PGlite', pglite, dataDir, run)
-      engines.push(figures)
-      // The bare server answers exactly what the shop answered.
-      body = Buffer.from(await sample.arrayBuffer())
-      type = sample.headers.get('content-type') ?? 'application/json'
+      engines.push(await measureEngine('PGlite', pglite, dataDir, run, measureBare))
     } finally {
       await pglite.close()
     }
     if (options.postgresUrl) {
       const postgres = await postgresDatabase(options.postgresUrl)
       try {
-        const { sample: _sample, ...figures } = await measureEngine('PostgreSQL', postgres, dataDir, run)
-        engines.push(figures)
+        engines.push(await measureEngine('PostgreSQL', postgres, dataDir, run))
       } finally {
         await postgres.close()
       }
     }
-    bare.on('request', (_req, res) => {
-      res.writeHead(200, { 'content-type': type, 'content-length': body.length })
-      res.end(body)
-    })
-    const bareFigures = await run(await listen(bare), ['/'])
-    return { seconds, connections, bare: bareFigures, engines, ratio: engines[0].cached.rps / bareFigures.rps }
+    return { seconds, connections, bare: bareFigures!, engines, ratio: engines[0].cached.rps / bareFigures!.rps }
   } finally {
     bare.close()
     rmSync(dataDir, { recursive: true, force: true })
