@@ -89,6 +89,11 @@ export async function sendCached(
   produce: () => Promise<unknown>,
 ): Promise<FastifyReply> {
   const cached = await request.server.catalogueCache.get(`${origin} ${key}`, async () => JSON.stringify(await produce()))
+  return sendCachedReply(request, reply, cached)
+}
+
+/** Sends a cached reply in the encoding the client takes. */
+export async function sendCachedReply(request: FastifyRequest, reply: FastifyReply, cached: CachedReply): Promise<FastifyReply> {
   reply.header('content-type', JSON_TYPE)
   if (!cached.compressible) return reply.send(cached.body)
   reply.header('vary', 'Accept-Encoding')

@@ -317,6 +317,8 @@ export async function productDetail(db: Kysely<DB>, origin: string, id: number):
       'categories.name as category_name',
     ])
     .where('products.id', '=', id)
+    // A withdrawn product is not shown, whoever asks.
+    .where('products.on_sale', '=', true)
     .executeTakeFirst()
   if (!r) return null
   return {

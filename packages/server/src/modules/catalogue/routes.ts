@@ -3,10 +3,12 @@
  */
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { currentUser } from '../../http/auth.ts'
 import { ok, notFound, paged } from '../../http/envelope.ts'
 import { Flag, Id, isOn, Page, SortWord } from '../../http/params.ts'
-import { sendCached } from '../../http/replyCache.ts'
+import { sendCached, sendCachedReply } from '../../http/replyCache.ts'
 import { imageUrl, originOf } from '../../http/urls.ts'
+import { FAVORITE_TYPE, favoriteOf } from '../favorite/routes.ts'
 import { listProducts, productDetail } from './products.ts'
 
 const ProductListQuery = Type.Object({
@@ -53,13 +55,27 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
   )
 
+  // The record is the same for everyone and comes from the catalogue cache;
+  // with a signed-in user's token the reply also says whether the product is
+  // one of their favourites, and that record's id (0 for none).
   app.get<{ Querystring: Static<typeof DetailQuery> }>(
     '/product/detail',
     { schema: { querystring: DetailQuery } },
-    async (request) => {
-      const product = await productDetail(db, originOf(request, config.publicUrl), request.query.id)
-      if (!product) throw notFound('商品不存在')
-      return ok(product)
+    async (request, reply) => {
+      const origin = originOf(request, config.publicUrl)
+      const { id } = request.query
+      const user = await currentUser(request)
+      const cached = await request.server.catalogueCache.get(`${origin} detail ${id}`, async () => {
+        const product = await productDetail(db, origin, id)
+        if (!product) throw notFound('商品不存在')
+        return JSON.stringify(ok({ ...product, is_favorite: 0, favorite_id: 0 }))
+      })
+      if (!user) return sendCachedReply(request, reply, cached)
+      const envelope = JSON.parse(cached.body) as { data: Record<string, unknown> }
+      const favoriteId = await favoriteOf(db, user.id, FAVORITE_TYPE.product, id)
+      envelope.data.is_favorite = favoriteId === null ? 0 : 1
+      envelope.data.favorite_id = favoriteId ?? 0
+      return envelope
     },
   )
 
