@@ -1,0 +1,151 @@
+/**
+ * Finding products and their prices in a real browser against the started
+ * server: a category listed in the sort and direction the bar shows, also
+ * for the further page that scrolling its list brings; a search in time
+ * order over two pages, and in board mode on to the price board; the price
+ * board redrawn for another period.
+ */
+import { beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phonePerTest } from './support/browser.ts'
+
+const baseURL = inject('baseURL')
+const phonePage = phonePerTest()
+let page: Page
+let problems: string[]
+beforeEach(() => {
+  page = phonePage()
+  problems = []
+  page.on('pageerror', (e) => { problems.push(String(e)) })
+  page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()) })
+  page.on('response', (r) => { if (r.status() >= 400) problems.push(`HTTP ${r.status()} ${new URL(r.url()).pathname}`) })
+})
+
+async function api(path: string): Promise<any> {
+  return (await fetch(`${baseURL}/api${path}`)).json()
+}
+
+/** Names of the products the server lists for `query`, pages 1 to `pages`. */
+async function names(query: string, pages: number): Promise<string[]> {
+  const out: string[] = []
+  for (let p = 1; p <= pages; p++) out.push(...(await api(`/product?${query}&page=${p}`)).data.map((r: { name: string }) => r.name))
+  return out
+}
+
+/** The address shows `route`, and its page is the only one of that route drawn. */
+async function on(p: Page, route: string) {
+  await p.waitForURL(new RegExp(`#/pages/${route}(\\?|$)`), { timeout: 30000 })
+  await expect.poll(() => p.locator(`section[data-route="pages/${route}"]`).count()).toBe(1)
+}
+const inPage = (p: Page, route: string, test: string) => p.locator(`section[data-route="pages/${route}"] [data-test="${test}"]`)
+
+/** The texts of the list's rows' names, read at one moment. */
+const shown = (p: Page, route: string, row: string, name: string) =>
+  p.evaluate(([r, t, n]) => Array.from(document.querySelectorAll(`section[data-route="pages/${r}"] [data-test="${t}"] ${n}`)).map((e) => e.textContent?.trim() ?? ''), [route, row, name])
+
+describe('分类', () => {
+  it('a category tapped, then 价格 twice: the list and its further page come by price, descending', async () => {
+    const categories: Array<{ id: number; name: string }> = (await api('/category')).data
+    // The category with the most pages, so that its list has a further page.
+    const sizes = await Promise.all(categories.map(async (c) => (await api(`/product?category_id=${c.id}&page=1`)).totalPage as number))
+    const at = sizes.indexOf(Math.max(...sizes))
+    const category = categories[at]
+    expect(sizes[at], 'a category of the demo data has more than one page of products').toBeGreaterThan(1)
+
+    await page.goto(`${baseURL}/#/pages/classify/classify`)
+    await on(page, 'classify/classify')
+    const rows = () => shown(page, 'classify/classify', 'category-product', '.classify-name')
+    await inPage(page, 'classify/classify', 'category-product').first().waitFor()
+
+    await inPage(page, 'classify/classify', 'category').nth(at).click()
+    await expect.poll(rows).toEqual(await names(`category_id=${category.id}&order_by_sales=asc`, 1))
+    await expect(inPage(page, 'classify/classify', 'category').nth(at).getAttribute('aria-current')).resolves.toBe('true')
+
+    const price = inPage(page, 'classify/classify', 'sort-3')
+    await price.click()
+    await expect.poll(rows).toEqual(await names(`category_id=${category.id}&order_by_price=asc`, 1))
+    await price.click()
+    const descending = await names(`category_id=${category.id}&order_by_price=desc`, 2)
+    await expect.poll(rows).toEqual(descending.slice(0, 10))
+    await expect(price.getAttribute('data-order')).resolves.toBe('desc')
+
+    // Scrolled to its end, the list brings page 2 in the same order.
+    await inPage(page, 'classify/classify', 'category-products').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect.poll(rows, { timeout: 10000 }).toEqual(descending)
+    const prices = await shown(page, 'classify/classify', 'category-product', '[data-test="category-price"]')
+    const values = prices.map((t) => Number(t.replace('￥', '')))
+    expect(values).toEqual([...values].sort((a, b) => b - a))
+    expect(problems).toEqual([])
+  })
+})
+
+describe('搜索', () => {
+  const WORD = '纪念'
+
+  it('a word searched, then 最新上架: results in time order, page by page as the page scrolls', async () => {
+    const pages = (await api(`/product?wd=${encodeURIComponent(WORD)}&page=1`)).totalPage as number
+    expect(pages, `the demo data has more than one page of products named with ${WORD}`).toBeGreaterThan(1)
+
+    await page.goto(`${baseURL}/#/pages/seach/seach`)
+    await on(page, 'seach/seach')
+    const rows = () => shown(page, 'seach/seach', 'seach-card', '.product-card-name')
+    await inPage(page, 'seach/seach', 'seach-input').fill(WORD)
+    await inPage(page, 'seach/seach', 'seach-input').press('Enter')
+    await expect.poll(rows).toEqual(await names(`wd=${encodeURIComponent(WORD)}&order_by_sales=asc`, 1))
+
+    await inPage(page, 'seach/seach', 'sort-2').click()
+    const byTime = await names(`wd=${encodeURIComponent(WORD)}&order_by_time=asc`, 2)
+    await expect.poll(rows).toEqual(byTime.slice(0, 10))
+
+    await page.locator('section[data-route="pages/seach/seach"] .lq-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect.poll(rows, { timeout: 10000 }).toEqual(byTime)
+    expect(problems).toEqual([])
+  })
+
+  it('in board mode a result opens the price board of that product', async () => {
+    await page.goto(`${baseURL}/#/pages/seach/seach?No=1`)
+    await on(page, 'seach/seach')
+    await inPage(page, 'seach/seach', 'seach-input').fill(WORD)
+    await inPage(page, 'seach/seach', 'seach-go').click()
+    const card = inPage(page, 'seach/seach', 'seach-card').nth(2)
+    await card.waitFor()
+    const name = (await card.locator('.product-card-name').innerText()).trim()
+    await card.click()
+    await on(page, 'echarts/echarts')
+    expect(page.url()).toMatch(/echarts\?id=\d+$/)
+    await expect.poll(() => inPage(page, 'echarts/echarts', 'board-product-name').innerText()).toBe(name)
+    await expect.poll(() => inPage(page, 'echarts/echarts', 'board-chart').getAttribute('data-points')).not.toBe('0')
+    expect(problems).toEqual([])
+  })
+})
+
+describe('涨跌看板', () => {
+  it('another period redraws the chart with its own series and range', async () => {
+    const first = (await api('/product')).data[0] as { id: number; name: string }
+    const series = async (days: number) => (await api(`/echarts/trend?product_id=${first.id}&days_ago=${days}`)).data as Array<{ date: string }>
+    const month = await series(30)
+    const quarter = await series(90)
+
+    await page.goto(`${baseURL}/#/pages/echarts/echarts`)
+    await on(page, 'echarts/echarts')
+    const chart = inPage(page, 'echarts/echarts', 'board-chart')
+    const range = inPage(page, 'echarts/echarts', 'board-range')
+    await expect.poll(() => chart.getAttribute('data-points'), { timeout: 15000 }).toBe(String(month.length))
+    await expect(inPage(page, 'echarts/echarts', 'board-product-name').innerText()).resolves.toBe(first.name)
+    await expect.poll(() => range.innerText()).toBe(`${month[0].date}至${month.at(-1)!.date}`)
+    // Drawn on the canvas, once the chart has settled.
+    const picture = () => chart.locator('canvas').first().evaluate((c: HTMLCanvasElement) => c.toDataURL())
+    await page.waitForTimeout(800)
+    const before = await picture()
+
+    await inPage(page, 'echarts/echarts', 'board-period').locator('[data-test="dropdown-box"]').click()
+    await inPage(page, 'echarts/echarts', 'board-period').locator('[data-test="dropdown-item"]', { hasText: '近3个月' }).click()
+    await expect.poll(() => chart.getAttribute('data-points')).toBe(String(quarter.length))
+    await expect.poll(() => range.innerText()).toBe(`${quarter[0].date}至${quarter.at(-1)!.date}`)
+    await expect(inPage(page, 'echarts/echarts', 'board-period').locator('.dropdown-text').innerText()).resolves.toBe('近3个月')
+    await page.waitForTimeout(800)
+    expect(await picture()).not.toBe(before)
+
+    expect(problems).toEqual([])
+  })
+})
