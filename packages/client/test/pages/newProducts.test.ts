@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import createNewProductsPage, { showsCounterPrice } from '../../src/pages/newProducts/newProducts.ts'
+import createNewProductsPage from '../../src/pages/newProducts/newProducts.ts'
 import { fakeContext, ok } from '../support/fakeContext.ts'
 
 const product = (id: number, images: unknown) => ({ id, name: `藏品${id}`, price: `${id}.00`, images })
@@ -14,18 +14,5 @@ describe('new products', () => {
     expect(page.state.list.map((p) => p.id)).toEqual([3, 2])
     page.goDetail(3)
     expect(f.navigation).toEqual([['navigateTo', '../detail/detail?id=3']])
-  })
-})
-
-describe('new products: the struck-through counter price', () => {
-  it.each([
-    ['48.00', true],
-    ['517.99', true],
-    ['518.00', false],
-    ['520.00', false],
-    ['', false],
-    [null, false],
-  ])('over a price of %j: %s', (price, shown) => {
-    expect(showsCounterPrice(price)).toBe(shown)
   })
 })

@@ -9,18 +9,8 @@ import { rowsOf } from '../../components/sortBar/sortBar.ts'
 
 export const DETAIL_ROUTE = '../detail/detail'
 
-/** The fixed struck-through "专柜价518元" of the cards. */
-export const COUNTER_PRICE = 518
-
-/**
- * Whether a card shows the struck-through counter price: only above a price
- * that is lower, never over a price it would not undercut.
- */
-export function showsCounterPrice(price: unknown): boolean {
-  if (typeof price !== 'number' && (typeof price !== 'string' || price.trim() === '')) return false
-  const n = Number(price)
-  return Number.isFinite(n) && n < COUNTER_PRICE
-}
+/** The fixed struck-through text of every card. */
+export const COUNTER_PRICE_TEXT = '专柜价518元'
 
 export default definePage((ctx) => {
   const state = reactive({
@@ -31,7 +21,6 @@ export default definePage((ctx) => {
   return {
     state,
     firstImage,
-    showsCounterPrice,
 
     async onLoad() {
       const [, res] = await ctx.api.timeasc(state.page, '', 'desc')
