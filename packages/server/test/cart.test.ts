@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Code } from '@lanquan/protocol'
 import { CART_STATUS } from '../src/modules/cart/routes.ts'
 import { get, ORIGIN, startServer, type TestServer } from './support/app.ts'
@@ -214,6 +214,25 @@ describe('the cart reply', () => {
       stock: 10,
       status: 1,
     })
+  })
+
+  it('read again, shows every change since, and ends with the session', async () => {
+    const user = await signedIn(s.db)
+    await rowOf(user, product.ten)
+    expect((await cart(user.token)).data[0]).toMatchObject({ quantity: 1, status: CART_STATUS.ok })
+    await s.db.updateTable('products').set({ stock: 0 }).where('id', '=', product.ten).execute()
+    expect((await cart(user.token)).data[0]).toMatchObject({ quantity: 1, status: CART_STATUS.soldOut })
+    await s.db.updateTable('products').set({ stock: 10 }).where('id', '=', product.ten).execute()
+    expect((await cart(user.token)).data[0].status).toBe(CART_STATUS.ok)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + 31 * 24 * 60 * 60 * 1000)
+      expect(await cart(user.token)).toMatchObject({ code: Code.notSignedIn })
+    } finally {
+      vi.useRealTimers()
+    }
+    await s.db.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+    expect(await cart(user.token)).toMatchObject({ code: Code.notSignedIn })
   })
 
   it('is the signed-in user\'s own', async () => {

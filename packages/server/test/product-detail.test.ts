@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Migrator } from 'kysely'
 import { Code } from '@lanquan/protocol'
 import { openDatabase } from '../src/db/database.ts'
@@ -73,6 +73,22 @@ describe('product detail', () => {
     expect(favourite(await detail(id, 'not-a-token'))).toEqual([0, 0])
     await post(s.app, '/api/favorite/delete', { id: recordId }, { token: alice.token })
     expect(favourite(await detail(id, alice.token))).toEqual([0, 0])
+  })
+
+  it('treats an ended or expired session as a guest, also right after it was answered', async () => {
+    const alice = await signedIn(s.db)
+    await post(s.app, '/api/favorite/post', { type: 1, id }, { token: alice.token })
+    expect((await detail(id, alice.token)).data.is_favorite).toBe(1)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + 31 * 24 * 60 * 60 * 1000)
+      expect((await detail(id, alice.token)).data).toMatchObject({ is_favorite: 0, favorite_id: 0 })
+    } finally {
+      vi.useRealTimers()
+    }
+    expect((await detail(id, alice.token)).data.is_favorite).toBe(1)
+    await s.db.deleteFrom('sessions').where('user_id', '=', alice.id).execute()
+    expect((await detail(id, alice.token)).data).toMatchObject({ is_favorite: 0, favorite_id: 0 })
   })
 
   it('answers categories with complete picture URLs', async () => {

@@ -39,6 +39,12 @@ function tokenOf(request: FastifyRequest): string {
   return typeof value === 'string' ? value.trim() : ''
 }
 
+/** The stored hash of the request's token, or null when the request carries none that could be one. */
+export function tokenHashOf(request: FastifyRequest): string | null {
+  const token = tokenOf(request)
+  return TOKEN.test(token) ? hashToken(token) : null
+}
+
 /** The signed-in user of the request, or null for none, an unknown or an expired token. */
 export async function currentUser(request: FastifyRequest): Promise<User | null> {
   const token = tokenOf(request)

@@ -16,10 +16,12 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/schema.ts'
-import { requireUser } from '../../http/auth.ts'
+import { requireUser, tokenHashOf } from '../../http/auth.ts'
 import { AppError, badInput, notFound, ok, refused } from '../../http/envelope.ts'
+import { JSON_TYPE } from '../../http/errors.ts'
 import { fenToYuan } from '../../http/money.ts'
 import { Id, MAX_ID } from '../../http/params.ts'
+import { UntilChanged } from '../../http/untilChanged.ts'
 import { imageUrl, originOf } from '../../http/urls.ts'
 import { Code } from '@lanquan/protocol'
 
@@ -96,6 +98,34 @@ export interface CartRow {
   status: (typeof CART_STATUS)[keyof typeof CART_STATUS]
 }
 
+interface StoredRow {
+  id: number
+  product_id: number
+  quantity: number
+  checked: boolean
+  name: string
+  images: string[]
+  price: number
+  stock: number
+  on_sale: boolean
+}
+
+function wireRow(r: StoredRow, origin: string): CartRow {
+  const price = Number(r.price)
+  return {
+    id: r.id,
+    product_id: r.product_id,
+    product_name: r.name,
+    product_images: r.images.map((i) => imageUrl(origin, i)).filter(Boolean),
+    product_price: fenToYuan(price),
+    quantity: r.quantity,
+    subtotal: fenToYuan(price * r.quantity),
+    checked: r.checked ? 1 : 0,
+    stock: r.stock,
+    status: !r.on_sale ? CART_STATUS.withdrawn : r.stock <= 0 ? CART_STATUS.soldOut : CART_STATUS.ok,
+  }
+}
+
 /** The user's cart, newest row first. */
 export async function cartOf(db: Kysely<DB>, userId: number, origin: string): Promise<CartRow[]> {
   const rows = await db
@@ -106,20 +136,32 @@ export async function cartOf(db: Kysely<DB>, userId: number, origin: string): Pr
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
     .execute()
-  return rows.map((r) => {
-    const price = Number(r.price)
-    return {
-      id: r.id,
-      product_id: r.product_id,
-      product_name: r.name,
-      product_images: r.images.map((i) => imageUrl(origin, i)).filter(Boolean),
-      product_price: fenToYuan(price),
-      quantity: r.quantity,
-      subtotal: fenToYuan(price * r.quantity),
-      checked: r.checked ? 1 : 0,
-      stock: r.stock,
-      status: !r.on_sale ? CART_STATUS.withdrawn : r.stock <= 0 ? CART_STATUS.soldOut : CART_STATUS.ok,
-    }
+  return rows.map((r) => wireRow(r, origin))
+}
+
+/** Cart replies by session and origin, serialized, kept on the embedded database until anything is written. */
+const cartReplies = new UntilChanged<string>()
+
+/**
+ * The `/cart` reply of the live session of `tokenHash`, or null when it is
+ * not a live one: the session and the cart in one query.
+ */
+function cartReplyOf(db: Kysely<DB>, tokenHash: string, origin: string): Promise<string | null> {
+  return cartReplies.get(db, `${tokenHash} ${origin}`, async () => {
+    const rows = await db
+      .selectFrom('sessions as s')
+      .leftJoin('cart_items as c', 'c.user_id', 's.user_id')
+      .leftJoin('products as p', 'p.id', 'c.product_id')
+      .select(['s.expires_at', 'c.id', 'c.product_id', 'c.quantity', 'c.checked', 'p.name', 'p.images', 'p.price', 'p.stock', 'p.on_sale'])
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.expires_at', '>', new Date())
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .execute()
+    if (rows.length === 0) return null
+    // A session without cart rows gives one row of nulls.
+    const items = rows.filter((r): r is typeof r & StoredRow => r.id !== null && r.name !== null)
+    return { value: JSON.stringify(ok(items.map((r) => wireRow(r, origin)))), until: rows[0].expires_at.getTime() }
   })
 }
 
@@ -229,9 +271,11 @@ async function onOwnRows(db: Kysely<DB>, ids: number[], change: (trx: Transactio
 export default async function cartRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app
 
-  app.get('/cart', async (request) => {
-    const user = await requireUser(request)
-    return ok(await cartOf(db, user.id, originOf(request, config.publicUrl)))
+  app.get('/cart', async (request, reply) => {
+    const tokenHash = tokenHashOf(request)
+    const body = tokenHash === null ? null : await cartReplyOf(db, tokenHash, originOf(request, config.publicUrl))
+    if (body === null) throw new AppError(Code.notSignedIn, '请先登录')
+    return reply.header('content-type', JSON_TYPE).send(body)
   })
 
   app.post<{ Body: Static<typeof AddBody> }>('/cart/add', { schema: { body: AddBody } }, async (request) => {

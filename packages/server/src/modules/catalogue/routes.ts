@@ -3,12 +3,13 @@
  */
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { currentUser } from '../../http/auth.ts'
+import { tokenHashOf } from '../../http/auth.ts'
 import { ok, notFound, paged } from '../../http/envelope.ts'
+import { JSON_TYPE } from '../../http/errors.ts'
 import { Flag, Id, isOn, Page, SortWord } from '../../http/params.ts'
 import { sendCached, sendCachedReply } from '../../http/replyCache.ts'
 import { imageUrl, originOf } from '../../http/urls.ts'
-import { FAVORITE_TYPE, favoriteOf } from '../favorite/routes.ts'
+import { FAVORITE_TYPE, sessionFavorite } from '../favorite/routes.ts'
 import { listProducts, productDetail } from './products.ts'
 
 const ProductListQuery = Type.Object({
@@ -24,6 +25,17 @@ const ProductListQuery = Type.Object({
 })
 
 const DetailQuery = Type.Object({ id: Id })
+
+const GUEST_TAIL = '"is_favorite":0,"favorite_id":0}}'
+
+/** The cached detail envelope (the favourite fields last) with a user's favourite record. */
+function withFavorite(body: string, favoriteId: number | null): string {
+  const tail = `"is_favorite":${favoriteId === null ? 0 : 1},"favorite_id":${favoriteId ?? 0}}}`
+  if (body.endsWith(GUEST_TAIL)) return body.slice(0, -GUEST_TAIL.length) + tail
+  const envelope = JSON.parse(body) as { data: Record<string, unknown> }
+  Object.assign(envelope.data, { is_favorite: favoriteId === null ? 0 : 1, favorite_id: favoriteId ?? 0 })
+  return JSON.stringify(envelope)
+}
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app
@@ -64,18 +76,15 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     async (request, reply) => {
       const origin = originOf(request, config.publicUrl)
       const { id } = request.query
-      const user = await currentUser(request)
+      const tokenHash = tokenHashOf(request)
       const cached = await request.server.catalogueCache.get(`${origin} detail ${id}`, async () => {
         const product = await productDetail(db, origin, id)
         if (!product) throw notFound('商品不存在')
         return JSON.stringify(ok({ ...product, is_favorite: 0, favorite_id: 0 }))
       })
-      if (!user) return sendCachedReply(request, reply, cached)
-      const envelope = JSON.parse(cached.body) as { data: Record<string, unknown> }
-      const favoriteId = await favoriteOf(db, user.id, FAVORITE_TYPE.product, id)
-      envelope.data.is_favorite = favoriteId === null ? 0 : 1
-      envelope.data.favorite_id = favoriteId ?? 0
-      return envelope
+      const session = tokenHash === null ? null : await sessionFavorite(db, tokenHash, FAVORITE_TYPE.product, id)
+      if (!session) return sendCachedReply(request, reply, cached)
+      return reply.header('content-type', JSON_TYPE).send(withFavorite(cached.body, session.favoriteId))
     },
   )
 

@@ -17,6 +17,7 @@ import { notFound, paged, ok, refused } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
 import { Id, Page } from '../../http/params.ts'
 import { displayTime } from '../../http/time.ts'
+import { UntilChanged } from '../../http/untilChanged.ts'
 import { imageUrl, originOf } from '../../http/urls.ts'
 
 export const FAVORITE_TYPE = { product: 1, article: 2 } as const
@@ -45,16 +46,33 @@ async function targetExists(db: Kysely<DB> | Transaction<DB>, type: FavoriteType
   return row !== undefined
 }
 
-/** The user's favourite record of this target, or null. */
-export async function favoriteOf(db: Kysely<DB>, userId: number, type: FavoriteType, originalId: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('favorites')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('type', '=', type)
-    .where('original_id', '=', originalId)
-    .executeTakeFirst()
-  return row?.id ?? null
+export interface SessionFavorite {
+  /** The user's favourite record of the target, or null. */
+  favoriteId: number | null
+}
+
+const sessionFavorites = new UntilChanged<SessionFavorite>()
+
+/**
+ * For the live session of `tokenHash`: its user's favourite record of this
+ * target, in one query; null when the session is not a live one. Kept on
+ * the embedded database until anything is written (a favourite added or
+ * removed, a session ended) or the session runs out, so that a signed-in
+ * product page usually costs no statement beside the cached record.
+ */
+export function sessionFavorite(db: Kysely<DB>, tokenHash: string, type: FavoriteType, originalId: number): Promise<SessionFavorite | null> {
+  return sessionFavorites.get(db, `${tokenHash} ${type} ${originalId}`, async () => {
+    const row = await db
+      .selectFrom('sessions as s')
+      .leftJoin('favorites as f', (join) =>
+        join.onRef('f.user_id', '=', 's.user_id').on('f.type', '=', type).on('f.original_id', '=', originalId),
+      )
+      .select(['f.id', 's.expires_at'])
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.expires_at', '>', new Date())
+      .executeTakeFirst()
+    return row ? { value: { favoriteId: row.id ?? null }, until: row.expires_at.getTime() } : null
+  })
 }
 
 /** Adds the favourite once; answers the record's id, the same one on every later add. */
