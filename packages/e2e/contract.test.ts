@@ -43,6 +43,28 @@ const answered: Partial<Record<keyof Api, { call: Call; code: CodeValue }>> = {
   priceascone: { call: (a) => a.priceascone(3, 1, 'asc'), code: Code.ok },
   productDetail: { call: (a) => a.productDetail(1), code: Code.ok },
   article: { call: (a) => a.article(1), code: Code.ok },
+  articleDetail: { call: (a) => a.articleDetail(1), code: Code.ok },
+  // The page reads the comments with its stored token, empty for a guest.
+  advisoryList: { call: (a) => a.advisoryList(1, 1, ''), code: Code.ok },
+  advisory: { call: (a) => a.advisory(1, '讲得很清楚', ''), code: Code.notSignedIn },
+  favors: { call: (a) => a.favors(1, ''), code: Code.notSignedIn },
+  geteachr: { call: (a) => a.geteachr('', 1, 30), code: Code.ok },
+  // Reviews are public; the 晒图评价 tab sends its filter.
+  commentList: { call: (a) => a.commentList(1, 1, '', 'images'), code: Code.ok },
+  // Cart and favourites are a signed-in user's: a guest's well-formed requests meet "请先登录".
+  cart: { call: (a) => a.cart(''), code: Code.notSignedIn },
+  addcart: { call: (a) => a.addcart(1, ''), code: Code.notSignedIn },
+  cartupdate: { call: (a) => a.cartupdate(1, 2, ''), code: Code.notSignedIn },
+  check: { call: (a) => a.check(1, '', '1,2'), code: Code.notSignedIn },
+  delcart: { call: (a) => a.delcart('1', ''), code: Code.notSignedIn },
+  reduce: { call: (a) => a.reduce(1, ''), code: Code.notSignedIn },
+  favorite: { call: (a) => a.favorite(1, 1, ''), code: Code.notSignedIn },
+  addfavorite: { call: (a) => a.addfavorite(1, 1, ''), code: Code.notSignedIn },
+  delfavorite: { call: (a) => a.delfavorite(1, ''), code: Code.notSignedIn },
+  // The coupon centre is public (nothing claimed for a guest); a user's coupons and claiming are not.
+  getcoupon: { call: (a) => a.getcoupon('', 1), code: Code.ok },
+  coupon: { call: (a) => a.coupon(1, ''), code: Code.notSignedIn },
+  getcoupondetail: { call: (a) => a.getcoupondetail(1, ''), code: Code.notSignedIn },
   // No sign-in exists yet in this journey: a stored empty token is refused.
   userinfo: { call: (a) => a.userinfo(''), code: Code.notSignedIn },
   // Sends no file: the upload route refuses it.

@@ -13,15 +13,37 @@ import { installErrorHandling } from './http/errors.ts'
 import { ReplyCache } from './http/replyCache.ts'
 import { serverOptions } from './http/server.ts'
 import accountRoutes from './modules/account/routes.ts'
+import addressRoutes from './modules/address/routes.ts'
+import cartRoutes from './modules/cart/routes.ts'
 import catalogueRoutes from './modules/catalogue/routes.ts'
+import couponRoutes from './modules/coupon/routes.ts'
+import articleRoutes from './modules/content/articles.ts'
 import contentRoutes from './modules/content/routes.ts'
+import favoriteRoutes from './modules/favorite/routes.ts'
+import textRoutes from './modules/content/texts.ts'
+import feedbackRoutes from './modules/feedback/routes.ts'
+import messageRoutes from './modules/message/routes.ts'
+import priceRoutes from './modules/prices/routes.ts'
+import reviewRoutes from './modules/review/routes.ts'
 import { uploadApi, uploadFiles } from './modules/upload/routes.ts'
 import { API_PREFIX, missingRoutes } from './routeCheck.ts'
 import { clientFallback, siteRoutes } from './site/routes.ts'
 import './types.ts'
 
 /** The domain modules answering under /api, in registration order. */
-export const apiModules: FastifyPluginAsync[] = [catalogueRoutes, contentRoutes, accountRoutes, uploadApi]
+export const apiModules: FastifyPluginAsync[] = [
+  catalogueRoutes, contentRoutes, accountRoutes, uploadApi,
+  addressRoutes,
+  messageRoutes,
+  feedbackRoutes,
+  textRoutes,
+  articleRoutes,
+  priceRoutes,
+  cartRoutes,
+  favoriteRoutes,
+  reviewRoutes,
+  couponRoutes,
+]
 
 export interface BuildOptions {
   /** Further modules under /api, after the standard ones. */
@@ -40,6 +62,10 @@ export const REDACTED_PATHS = [
   'body.password',
   'body.repassword',
   'body.code',
+  'body.access_token',
+  'body.refresh_token',
+  'body.identityToken',
+  'body.authorizationCode',
   'token',
   'password',
 ]

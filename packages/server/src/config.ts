@@ -4,6 +4,7 @@
 import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { fenOf } from '@lanquan/protocol'
 
 /** The server package's own folder (holds static/). */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -52,6 +53,61 @@ export interface Config {
   shutdownGraceMs: number
   /** pino level, or false for no log at all. */
   logLevel: string | false
+  /** Key for SMS code digests and sandbox sign-in signatures; absent: generated once and kept in the database. */
+  serverSecret: string | null
+  /** SMS codes one client address may have sent per hour. */
+  smsPerAddressHour: number
+  /** Aliyun SMS (live when its keys, sign name and template are set); null: the sandbox outbox. */
+  sms: SmsSettings | null
+  /** WeChat app sign-in (live when app id and secret are set); null: the sandbox. */
+  wechat: WechatSettings | null
+  apple: AppleSettings
+  /** Fen credited once to every new user's wallet (DEMO_BALANCE, yuan); 0 for a real shop. */
+  demoBalanceFen: number
+  /** A refund application is approved by itself after this long (REFUND_AUTO_APPROVE_MS); 0: only by an operator. */
+  refundAutoApproveMs: number
+  /** WeChat Pay API v3 (live when the merchant's settings are all set); null: the sandbox. */
+  wxpay: WxpaySettings | null
+}
+
+export interface WxpaySettings {
+  appId: string
+  mchId: string
+  /** Serial number of the merchant's API certificate. */
+  mchSerial: string
+  /** PEM file of the merchant's API private key. */
+  privateKeyPath: string
+  /** The APIv3 key (32 characters) that notifications are encrypted with. */
+  apiV3Key: string
+  /** PEM files of WeChat Pay platform certificates; or instead the WeChat Pay public key and its id. */
+  platformCertPaths: string[]
+  publicKeyPath: string | null
+  publicKeyId: string | null
+  /** Where WeChat Pay posts payment and refund notifications (https). */
+  notifyUrl: string
+  apiBase: string
+}
+
+export interface SmsSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  apiBase: string
+}
+
+export interface WechatSettings {
+  appId: string
+  appSecret: string
+  apiBase: string
+}
+
+export interface AppleSettings {
+  /** Live (Apple's key set) once APPLE_BUNDLE_ID is set; sandbox key otherwise. */
+  live: boolean
+  /** The token audience: the app's bundle id. */
+  bundleId: string
+  keysUrl: string
 }
 
 export type TrustProxy = false | number | string[]
@@ -89,6 +145,88 @@ function url(env: Env, key: string): string | null {
     throw new ConfigError(`${key} has an unsupported scheme: ${parsed.protocol}`)
   }
   return raw.replace(/\/+$/, '')
+}
+
+/** A group of settings that is used only when all of its keys are set; some but not all is a mistake. */
+function group<K extends string>(env: Env, keys: readonly K[]): Record<K, string> | null {
+  const values = keys.map((k) => text(env, k))
+  if (values.every((v) => v === null)) return null
+  const missing = keys.filter((_, i) => values[i] === null)
+  if (missing.length > 0) throw new ConfigError(`${missing.join(', ')} must be set together with ${keys.filter((k) => !missing.includes(k)).join(', ')}`)
+  return Object.fromEntries(keys.map((k, i) => [k, values[i]])) as Record<K, string>
+}
+
+function secret(env: Env, key: string): string | null {
+  const value = text(env, key)
+  if (value !== null && value.length < 32) throw new ConfigError(`${key} must be at least 32 characters long`)
+  return value
+}
+
+function integrationSettings(env: Env): Pick<Config, 'serverSecret' | 'smsPerAddressHour' | 'sms' | 'wechat' | 'apple'> {
+  const sms = group(env, ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'])
+  const wechat = group(env, ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'])
+  const bundleId = text(env, 'APPLE_BUNDLE_ID')
+  return {
+    serverSecret: secret(env, 'SERVER_SECRET'),
+    smsPerAddressHour: integer(env, 'SMS_PER_ADDRESS_HOUR', 20, 1, 100000),
+    sms: sms && {
+      accessKeyId: sms.SMS_ACCESS_KEY_ID,
+      accessKeySecret: sms.SMS_ACCESS_KEY_SECRET,
+      signName: sms.SMS_SIGN_NAME,
+      templateCode: sms.SMS_TEMPLATE_CODE,
+      apiBase: url(env, 'SMS_API_BASE') ?? 'https://dysmsapi.aliyuncs.com',
+    },
+    wechat: wechat && {
+      appId: wechat.WECHAT_APP_ID,
+      appSecret: wechat.WECHAT_APP_SECRET,
+      apiBase: url(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com',
+    },
+    apple: {
+      live: bundleId !== null,
+      bundleId: bundleId ?? 'com.lanquan.app',
+      keysUrl: url(env, 'APPLE_KEYS_URL') ?? 'https://appleid.apple.com/auth/keys',
+    },
+  }
+}
+
+function wxpaySettings(env: Env): WxpaySettings | null {
+  const keys = ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_MCH_SERIAL', 'WXPAY_PRIVATE_KEY_PATH', 'WXPAY_API_V3_KEY', 'WXPAY_NOTIFY_URL'] as const
+  const certs = (text(env, 'WXPAY_PLATFORM_CERT_PATH') ?? '').split(',').map((p) => p.trim()).filter(Boolean)
+  const publicKey = group(env, ['WXPAY_PUBLIC_KEY_PATH', 'WXPAY_PUBLIC_KEY_ID'])
+  const w = group(env, keys)
+  if (!w) {
+    if (certs.length > 0 || publicKey) throw new ConfigError(`WeChat Pay's verification key is set without ${keys.join(', ')}`)
+    return null
+  }
+  if (Buffer.byteLength(w.WXPAY_API_V3_KEY) !== 32) throw new ConfigError('WXPAY_API_V3_KEY must be the 32-character APIv3 key')
+  if (certs.length === 0 && !publicKey) {
+    throw new ConfigError('WeChat Pay needs WXPAY_PLATFORM_CERT_PATH, or WXPAY_PUBLIC_KEY_PATH with WXPAY_PUBLIC_KEY_ID, to check what WeChat Pay signs')
+  }
+  const notifyUrl = url(env, 'WXPAY_NOTIFY_URL')!
+  if (!notifyUrl.startsWith('https://')) throw new ConfigError('WXPAY_NOTIFY_URL must be an https:// address (WeChat Pay posts only there)')
+  return {
+    appId: w.WXPAY_APP_ID,
+    mchId: w.WXPAY_MCH_ID,
+    mchSerial: w.WXPAY_MCH_SERIAL,
+    privateKeyPath: resolve(w.WXPAY_PRIVATE_KEY_PATH),
+    apiV3Key: w.WXPAY_API_V3_KEY,
+    platformCertPaths: certs.map((p) => resolve(p)),
+    publicKeyPath: publicKey ? resolve(publicKey.WXPAY_PUBLIC_KEY_PATH) : null,
+    publicKeyId: publicKey?.WXPAY_PUBLIC_KEY_ID ?? null,
+    notifyUrl,
+    apiBase: url(env, 'WXPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com',
+  }
+}
+
+function orderSettings(env: Env): Pick<Config, 'demoBalanceFen' | 'refundAutoApproveMs' | 'wxpay'> {
+  const demo = text(env, 'DEMO_BALANCE')
+  const demoBalanceFen = demo === null ? 100000 : fenOf(demo)
+  if (demoBalanceFen === null || demoBalanceFen > 100_000_000) throw new ConfigError(`DEMO_BALANCE must be an amount in yuan up to 1000000.00 (0 for none), got "${demo}"`)
+  return {
+    demoBalanceFen,
+    refundAutoApproveMs: integer(env, 'REFUND_AUTO_APPROVE_MS', 0, 0, 7 * 24 * 3_600_000),
+    wxpay: wxpaySettings(env),
+  }
 }
 
 /** An IPv4/IPv6 address, optionally with a /prefix, or one of proxy-addr's names for address ranges. */
@@ -153,6 +291,8 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnections: integer(env, 'MAX_CONNECTIONS', 10000, 1, 1000000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 3000, 0, 60_000),
     logLevel: log === 'off' || log === 'false' ? false : (log ?? 'info'),
+    ...integrationSettings(env),
+    ...orderSettings(env),
   }
 }
 
@@ -170,5 +310,6 @@ export const HEADERS_TIMEOUT_MS = 20_000
 
 /** Settings for tests and tools: defaults, no environment, no log, a given data directory. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), logLevel: false, ...overrides }
+  // No demo money: a test that wants a balance gives it.
+  return { ...loadConfig({}), logLevel: false, demoBalanceFen: 0, ...overrides }
 }

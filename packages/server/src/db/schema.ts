@@ -28,6 +28,49 @@ export interface UsersTable {
   wx_openid: string | null
   wx_nickname: Generated<string>
   apple_user_id: string | null
+  /** May broadcast lives. */
+  is_anchor: Generated<boolean>
+  created_at: CreatedAt
+}
+
+/** The live SMS code of a number, kept only as an HMAC. */
+export interface SmsCodesTable {
+  mobile: string
+  code_hash: string
+  /** Checks made against this code, the right one included. */
+  attempts: Generated<number>
+  sent_at: Timestamp
+  expires_at: Timestamp
+  used_at: Date | null
+}
+
+/** One row per SMS code sent, for the limits per number and per client address. */
+export interface SmsSendsTable {
+  id: Generated<number>
+  mobile: string
+  client_ip: string
+  sent_at: Timestamp
+}
+
+/** A WeChat account verified by a sign-in that has no user yet. */
+export interface WechatPendingTable {
+  openid: string
+  nickname: Generated<string>
+  /** Upload name of the copied WeChat avatar, "" for none. */
+  avatar: Generated<string>
+  verified_at: Timestamp
+  expires_at: Timestamp
+}
+
+/** The one bank card bound to a user. */
+export interface BankCardsTable {
+  id: Generated<number>
+  user_id: number
+  /** The card holder's name. */
+  name: string
+  bank: string
+  bank_card: string
+  subbranch: Generated<string>
   created_at: CreatedAt
 }
 
@@ -101,6 +144,294 @@ export interface UploadsTable {
   created_at: CreatedAt
 }
 
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  /** The recipient's name. */
+  contact: string
+  phone: string
+  /** The chosen place's name. */
+  name: Generated<string>
+  address: string
+  /** House number, estate, unit… as typed. */
+  detail: Generated<string>
+  longitude: number | null
+  latitude: number | null
+  is_default: Generated<boolean>
+  created_at: CreatedAt
+  updated_at: Timestamp
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  /** null: a notice to every user. */
+  user_id: number | null
+  title: string
+  content: Generated<string>
+  /** The one welcome message of its user. */
+  is_welcome: Generated<boolean>
+  created_at: Timestamp
+}
+
+export interface MessageReadsTable {
+  message_id: number
+  user_id: number
+  read_at: CreatedAt
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  content: Generated<string>
+  tags: ColumnType<string[], string[] | undefined, string[]>
+  /** Upload names. */
+  images: ColumnType<string[], string[] | undefined, string[]>
+  client_ip: string
+  created_at: CreatedAt
+}
+
+export interface SiteTextsTable {
+  key: string
+  content: string
+  updated_at: Timestamp
+}
+
+export interface ArticleLikesTable {
+  article_id: number
+  user_id: number
+  created_at: CreatedAt
+}
+
+export interface ArticleCommentsTable {
+  id: Generated<number>
+  article_id: number
+  user_id: number
+  /** Plain text, 1 to 200 characters. */
+  content: string
+  created_at: Timestamp
+}
+
+export interface ProductPricesTable {
+  product_id: number
+  /**
+   * China's calendar day, written as "YYYY-MM-DD". Read it as text
+   * (to_char(day, 'YYYY-MM-DD')): the drivers turn a bare date into a Date
+   * at local midnight.
+   */
+  day: ColumnType<string, string, string>
+  /** Fen. */
+  price: number
+}
+
+/** One product in a user's cart; one row per user and product. */
+export interface CartItemsTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  /** At least 1. */
+  quantity: number
+  /** Marked for checkout. */
+  checked: Generated<boolean>
+  created_at: CreatedAt
+  updated_at: Timestamp
+}
+
+/** A product (type 1) or article (type 2) a user keeps; one row per user, type and target. */
+export interface FavoritesTable {
+  id: Generated<number>
+  user_id: number
+  type: number
+  original_id: number
+  created_at: CreatedAt
+}
+
+/** A review of a product. */
+export interface ProductCommentsTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  /** The order line reviewed, where there is one. */
+  order_item_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** 1 to 5 stars. */
+  rate: number
+  content: Generated<string>
+  /** Stored upload names or static paths. */
+  images: ColumnType<string[], string[] | undefined, string[]>
+  created_at: CreatedAt
+}
+
+/** A coupon users may claim, one each, while its window is open and its stock lasts. */
+export interface CouponOffersTable {
+  id: Generated<number>
+  title: string
+  summary: Generated<string>
+  /** Fen taken off. */
+  deduct: number
+  /** Fen the goods must reach (its whole yuan); 0 for none. */
+  with_amount: Generated<number>
+  total: number
+  remaining: number
+  /** Claimable from… */
+  valid_from: Timestamp
+  /** …until (exclusive); also the coupons' validity when valid_days is null. */
+  valid_until: Timestamp
+  /** Claimed coupons are valid for this many China days, the day of the claim included. */
+  valid_days: ColumnType<number | null, number | null | undefined, number | null>
+  is_active: Generated<boolean>
+  sort: Generated<number>
+  created_at: CreatedAt
+}
+
+export type UserCouponState = 'usable' | 'held' | 'used'
+
+/** A coupon a user holds: the offer's amounts and validity, copied when claimed. */
+export interface UserCouponsTable {
+  id: Generated<number>
+  user_id: number
+  offer_id: number
+  title: string
+  summary: Generated<string>
+  /** Fen. */
+  deduct: number
+  /** Fen. */
+  with_amount: number
+  valid_from: Timestamp
+  /** Exclusive. */
+  valid_until: Timestamp
+  state: ColumnType<UserCouponState, UserCouponState | undefined, UserCouponState>
+  held_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  used_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  created_at: CreatedAt
+}
+
+/** 1 未支付, 2 已支付, 3 已完成, 4 已取消. */
+export type OrderStatusCode = 1 | 2 | 3 | 4
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_sn: string
+  user_id: number
+  status: ColumnType<OrderStatusCode, OrderStatusCode | undefined, OrderStatusCode>
+  /** 1 from the cart, 2 bought at once. */
+  source: 1 | 2
+  /** Fen: the goods, what the coupon took off, what is paid. */
+  goods_amount: number
+  coupon_amount: Generated<number>
+  pay_amount: number
+  user_coupon_id: number | null
+  /** 1 balance, 2 WeChat Pay; null until paid. */
+  pay_type: ColumnType<1 | 2 | null, 1 | 2 | null | undefined, 1 | 2 | null>
+  /** End of the payment window. */
+  expire_at: Timestamp
+  paid_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  cancelled_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  /** 1 by the user, 2 payment window over, 3 refunded. */
+  cancel_reason: ColumnType<1 | 2 | 3 | null, 1 | 2 | 3 | null | undefined, 1 | 2 | 3 | null>
+  /** Soft delete of a cancelled order by its user. */
+  deleted_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  created_at: CreatedAt
+}
+
+/** A line of an order: what was bought, at the unit price of then (fen). */
+export interface OrderItemsTable {
+  id: Generated<number>
+  order_id: number
+  product_id: number
+  product_name: string
+  /** The product's first picture then (stored name or static path). */
+  product_image: Generated<string>
+  price: number
+  quantity: number
+  created_at: CreatedAt
+}
+
+/** A payment of an order: one per order and channel; a WeChat transaction id at most once. */
+export interface PaymentsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  /** 1 balance, 2 WeChat Pay. */
+  channel: 1 | 2
+  /** 1 prepay issued, 2 paid, 3 closed, 4 paid for an order no longer payable (refund due), 5 that money refunded. */
+  status: 1 | 2 | 3 | 4 | 5
+  /** Fen. */
+  amount: number
+  /** WeChat Pay: 'live' or 'sandbox'. */
+  mode: Generated<string>
+  out_trade_no: string | null
+  prepay_id: string | null
+  transaction_id: string | null
+  payer: Generated<string>
+  note: Generated<string>
+  created_at: CreatedAt
+  paid_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  updated_at: Timestamp
+}
+
+/** 1 充值入账, 2 商城消费, 3 订单退款, 4 分销佣金, 5 余额提现, 6 出售产品. */
+export type MovementKind = 1 | 2 | 3 | 4 | 5 | 6
+
+/** A change of a user's balance; the balance is always the sum of its user's movements. */
+export interface WalletMovementsTable {
+  id: Generated<number>
+  user_id: number
+  kind: MovementKind
+  /** Fen, signed: + credited, - debited. */
+  amount: number
+  /** The balance right after it, fen. */
+  balance: number
+  remark: Generated<string>
+  order_id: number | null
+  created_at: CreatedAt
+}
+
+/** 1 held, 2 held back by a refund under review, 3 refunded. */
+export type HoldingStatus = 1 | 2 | 3
+
+/** What a bought order line left in the warehouse, keyed by the line. */
+export interface HoldingsTable {
+  order_item_id: number
+  user_id: number
+  product_id: number
+  quantity: number
+  remaining_quantity: number
+  /** Unit price paid, fen. */
+  price: number
+  status: ColumnType<HoldingStatus, HoldingStatus | undefined, HoldingStatus>
+  created_at: CreatedAt
+  updated_at: Timestamp
+}
+
+/** 1 under review, 2 approved and on its way, 3 refunded, 4 rejected. */
+export type RefundStatus = 1 | 2 | 3 | 4
+
+export interface RefundsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  /** Fen: what the order was paid. */
+  amount: number
+  pay_type: 1 | 2
+  reason: string
+  status: ColumnType<RefundStatus, RefundStatus | undefined, RefundStatus>
+  out_refund_no: string
+  wx_refund_id: string | null
+  /** Why it was rejected, or what went wrong on its way. */
+  note: Generated<string>
+  created_at: CreatedAt
+  decided_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  refunded_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  updated_at: Timestamp
+}
+
+/** A step a refund reached, shown on its timeline. */
+export interface RefundEventsTable {
+  id: Generated<number>
+  refund_id: number
+  title: string
+  summary: Generated<string>
+  created_at: Timestamp
+}
+
 export interface DB {
   app_meta: AppMetaTable
   users: UsersTable
@@ -110,6 +441,30 @@ export interface DB {
   banners: BannersTable
   articles: ArticlesTable
   uploads: UploadsTable
+  sms_codes: SmsCodesTable
+  sms_sends: SmsSendsTable
+  wechat_pending: WechatPendingTable
+  bank_cards: BankCardsTable
+  addresses: AddressesTable
+  messages: MessagesTable
+  message_reads: MessageReadsTable
+  feedback: FeedbackTable
+  site_texts: SiteTextsTable
+  article_likes: ArticleLikesTable
+  article_comments: ArticleCommentsTable
+  product_prices: ProductPricesTable
+  cart_items: CartItemsTable
+  favorites: FavoritesTable
+  product_comments: ProductCommentsTable
+  coupon_offers: CouponOffersTable
+  user_coupons: UserCouponsTable
+  orders: OrdersTable
+  order_items: OrderItemsTable
+  payments: PaymentsTable
+  wallet_movements: WalletMovementsTable
+  holdings: HoldingsTable
+  refunds: RefundsTable
+  refund_events: RefundEventsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -5,9 +5,13 @@
  * texts (contentSeed.ts) go into every database that lacks them.
  */
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { seedDemoArticleContent } from './articleContent.ts'
 import { seedDemoMessages, seedSiteTexts } from './contentSeed.ts'
+import { seedDemoCoupons } from './couponSeed.ts'
 import { demoArticles, demoBanners, demoCategories, demoProducts, type DemoProduct } from './demoCatalogue.ts'
+import { seedDemoPrices } from './demoPrices.ts'
 import type { DB } from './schema.ts'
+import { seedDemoShopping } from './shoppingSeed.ts'
 
 export const SEED_MARKER = 'demo_seed'
 const DAY = 24 * 60 * 60 * 1000
@@ -58,6 +62,11 @@ export async function seedDemoData(db: Kysely<DB>, now = new Date()): Promise<Se
     if (marker) {
       // A demo shop seeded before the message box existed gets its notices now.
       await seedDemoMessages(trx, now)
+      // …and its formatted articles and its price history.
+      await seedDemoArticleContent(trx)
+      await seedDemoPrices(trx, now)
+      await seedDemoShopping(trx, now)
+      await seedDemoCoupons(trx, now)
       return { seeded: false, reason: 'already seeded' } as const
     }
     if (!(await isEmpty(trx))) return { seeded: false, reason: 'not empty' } as const
@@ -115,6 +124,10 @@ export async function seedDemoData(db: Kysely<DB>, now = new Date()): Promise<Se
       .execute()
 
     await seedDemoMessages(trx, now)
+    await seedDemoArticleContent(trx)
+    await seedDemoPrices(trx, now)
+    await seedDemoShopping(trx, now, { fresh: true })
+    await seedDemoCoupons(trx, now)
     await trx.insertInto('app_meta').values({ key: SEED_MARKER, value: now.toISOString() }).execute()
     return { seeded: true, products: demoProducts.length } as const
   })

@@ -5,8 +5,18 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_catalogue_core.ts'
 import * as m0002 from './0002_uploads.ts'
+import * as m0003 from './0003_accounts.ts'
+import * as m0004 from './0004_content.ts'
+import * as m0005 from './0005_shopping.ts'
+import * as m0006 from './0006_articles_prices.ts'
+import * as m0007 from './0007_coupons.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_catalogue_core': m0001,
   '0002_uploads': m0002,
+  '0003_accounts': m0003,
+  '0004_content': m0004,
+  '0005_shopping': m0005,
+  '0006_articles_prices': m0006,
+  '0007_coupons': m0007,
 }
