@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { Code } from '@lanquan/protocol'
 import type { UserCouponState } from '../src/db/schema.ts'
 import { AppError } from '../src/http/envelope.ts'
@@ -58,6 +59,8 @@ async function coupon(spec: CouponSpec = {}): Promise<number> {
   return row.id
 }
 
+/** Opens the PostgreSQL pool's connections first, so that racing requests run side by side. */
+const warmPool = () => Promise.all(Array.from({ length: 10 }, () => sql`select pg_sleep(0.02)`.execute(s.db)))
 const stateOf = async (id: number) => (await s.db.selectFrom('user_coupons').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
 
 /** The refusal a hold meets, as [code, message], or 'held' when it went through. */
@@ -116,6 +119,7 @@ describe('holding a coupon for an order', () => {
   it('two orders racing for one coupon: exactly one holds it', async () => {
     for (let round = 0; round < 5; round++) {
       const id = await coupon()
+      await warmPool()
       const outcomes = await Promise.all(Array.from({ length: 8 }, () => tryHold(id, 15000)))
       expect(outcomes.filter((o) => o === 'held')).toHaveLength(1)
       for (const o of outcomes.filter((o) => o !== 'held')) {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { Code } from '@lanquan/protocol'
 import type { UserCouponState } from '../src/db/schema.ts'
 import { CLAIM_MESSAGES, COUPON_PAGE_SIZE, listCoupons } from '../src/modules/coupon/routes.ts'
@@ -61,6 +62,8 @@ async function offer(spec: OfferSpec = {}): Promise<number> {
   return row.id
 }
 
+/** Opens the PostgreSQL pool's connections first, so that racing requests run side by side. */
+const warmPool = () => Promise.all(Array.from({ length: 10 }, () => sql`select pg_sleep(0.02)`.execute(s.db)))
 const claim = (token: string, coupon_info_id: unknown) => post(s.app, '/api/coupon/post', { coupon_info_id }, { token }).then((r) => r.body)
 const mine = (token: string, page = '1') => get(s.app, '/api/user/coupon', { page }, { token }).then((r) => r.body)
 const offers = (token = '', page = '1') => get(s.app, '/api/coupon', { page }, token ? { token } : {}).then((r) => r.body)
@@ -137,6 +140,7 @@ describe('claiming', () => {
   it('50 users racing for an offer with 5 left: exactly 5 coupons, none left', async () => {
     const id = await offer({ total: 20, remaining: 5 })
     const users = await Promise.all(Array.from({ length: 50 }, (_, i) => signedIn(s.db, `抢${i}`)))
+    await warmPool()
     const replies = await Promise.all(users.map((u) => claim(u.token, id)))
     expect(replies.filter((r) => r.code === Code.ok)).toHaveLength(5)
     expect(replies.filter((r) => r.code !== Code.ok).every((r) => r.code === Code.refused && r.message === CLAIM_MESSAGES.soldOut)).toBe(true)
@@ -147,6 +151,7 @@ describe('claiming', () => {
 
   it('one user claiming the same offer many times at once gets one coupon and takes one from the stock', async () => {
     const id = await offer({ total: 10 })
+    await warmPool()
     const replies = await Promise.all(Array.from({ length: 8 }, () => claim(bob.token, id)))
     expect(replies.filter((r) => r.code === Code.ok)).toHaveLength(1)
     expect(replies.filter((r) => r.code !== Code.ok).every((r) => r.message === CLAIM_MESSAGES.twice)).toBe(true)
