@@ -1,9 +1,10 @@
 // `npm run bench`: the figures the README quotes. Nothing here asserts; it prints.
 import { join } from 'node:path'
-import { buildClient, ensureInstalled, findChromium, root, run, step } from './lib.mjs'
+import { buildClient, ensureInstalled, ensureServerBuilt, findChromium, root, run, step } from './lib.mjs'
 
 await ensureInstalled()
 await buildClient()
+await ensureServerBuilt()
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
 
 const chromium = findChromium()
@@ -19,6 +20,8 @@ if (chromium) {
 // the memory of the `npm start` process tree.
 step('/api/product against a bare node:http server, 50 connections: replies reused, a new search word each, reuse off')
 await run(process.execPath, [tsx, 'packages/server/bench/product.ts'])
+step('/api/product/detail and /api/cart (signed in) against a bare node:http server, 50 connections')
+await run(process.execPath, [tsx, 'packages/server/bench/shopping.ts'])
 if (process.platform === 'linux') {
   step('Memory of the npm start process tree: idle, after load, after a second load, after a restart')
   await run(process.execPath, [tsx, 'packages/server/bench/memory.ts'])

@@ -7,6 +7,8 @@ import { compress } from './build/compress.ts'
 import { preloadPages } from './build/preloadPages.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
+// The shared wire package is read from its sources (its compiled form exists only after a server build).
+const protocol = fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url))
 // Where `vite dev` sends backend requests; the built client talks to the server that serves it.
 const backend = process.env.LANQUAN_DEV_BACKEND ?? 'http://localhost:8080'
 
@@ -18,7 +20,7 @@ export default defineConfig({
     preloadPages({ root: src, pages: ['pages/guide/guide.vue', 'pages/index/index.vue'] }),
     compress(),
   ],
-  resolve: { alias: { '@': src } },
+  resolve: { alias: { '@': src, '@lanquan/protocol': protocol } },
   // VITE_BASE_URL, VITE_PRIVACY_URL, VITE_PROVIDERS ... are read through import.meta.env.
   envPrefix: 'VITE_',
   build: {
