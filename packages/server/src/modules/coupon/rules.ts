@@ -1,6 +1,7 @@
 /**
  * What a coupon is worth and when it counts, from its record and the clock.
  */
+import { wholeYuanFen } from '@lanquan/protocol'
 import type { UserCouponState } from '../../db/schema.ts'
 import { addDays, chinaDay } from '../prices/history.ts'
 
@@ -10,10 +11,9 @@ export type CouponStatus = (typeof COUPON_STATUS)[keyof typeof COUPON_STATUS]
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
-/** The whole-yuan part of an amount in fen, in fen: 10050 → 10000. */
-export const wholeYuanFen = (fen: number) => fen - (fen % 100)
+export { wholeYuanFen }
 
-/** The minimum a coupon asks, as a checkout compares it: the whole yuan of `with_amount`. */
+/** The minimum a coupon asks, as the checkout total compares it: the whole yuan of `with_amount`. */
 export const reachesMinimum = (goodsFen: number, withAmountFen: number) => goodsFen >= wholeYuanFen(withAmountFen)
 
 /** The state the lists show: a used or held coupon counts as used whatever the clock says. */
