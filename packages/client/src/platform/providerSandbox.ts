@@ -1,7 +1,8 @@
 /**
- * The sandbox's stand-ins for the device SDKs, loaded on the first sign-in or
- * WeChat share: each shows its visible sheet, asks the server's sandbox, and
- * resolves with what the SDK would hand the page (types.ts).
+ * The sandbox's stand-ins for the device SDKs, loaded on the first sign-in,
+ * WeChat share or WeChat payment: each shows its visible sheet, asks the
+ * server's sandbox, and resolves with what the SDK would hand the page
+ * (types.ts).
  */
 import { isOk } from '@lanquan/protocol'
 import {
@@ -9,6 +10,7 @@ import {
   ProviderFailedError,
   ProviderNotAvailableError,
   type ProviderDeps,
+  type PaymentPreview,
   type SandboxAccount,
   type SandboxFlows,
 } from './providers.ts'
@@ -103,9 +105,35 @@ export function sandboxFlows(deps: ProviderDeps): SandboxFlows {
     if (!sent) throw new ProviderCancelledError('sharing', 'weixin')
   }
 
+  /**
+   * WeChat Pay of an app: the order info is the one the server signed
+   * (`appid`, `noncestr`, `package`, `partnerid`, `prepayid`, `timestamp`,
+   * `sign`). The sheet shows the order that the prepay id stands for, read
+   * from the server's sandbox; "支付" has the sandbox complete the payment as
+   * WeChat's notification would, "取消" rejects as cancelled. Resolves only
+   * once the server has taken the payment.
+   */
+  async function requestPayment(provider: string, orderInfo: Record<string, unknown>): Promise<void> {
+    if (provider !== 'wxpay') throw new ProviderNotAvailableError('payment', provider)
+    const prepayid = text(orderInfo?.prepayid)
+    if (!prepayid) throw new ProviderFailedError('the order info carries no prepayid')
+    const order = await call('/sandbox/wxpay/order', 'GET', { prepayid })
+    if (!order || typeof order !== 'object') throw new ProviderFailedError('the sandbox knows no order for this prepay id')
+    const preview: PaymentPreview = {
+      prepayid,
+      order_sn: text(order.order_sn),
+      amount: text(order.amount),
+      description: text(order.description),
+    }
+    const paid = await deps.sheets.confirmPayment(preview)
+    if (!paid) throw new ProviderCancelledError('payment', 'wxpay')
+    await call('/sandbox/wxpay/pay', 'POST', { prepayid })
+  }
+
   return {
     login: login as Providers['login'],
     getUserInfo: getUserInfo as Providers['getUserInfo'],
     share,
+    requestPayment,
   }
 }

@@ -11,9 +11,11 @@
  * sandbox's test accounts; the account picked is authorised by the server's
  * sandbox, and the page receives exactly what the SDK would hand it (the
  * shapes are documented in types.ts). Its WeChat share shows what would be
- * sent, with 发送 / 取消.
+ * sent, with 发送 / 取消. Its WeChat Pay shows the order and its amount, as
+ * the server's sandbox holds them for the prepay id, with 支付 / 取消; 支付
+ * has the sandbox complete the payment the way WeChat's notification does.
  *
- * The sandbox's sign-ins and shares (providerSandbox.ts) and its sheets
+ * The sandbox's sign-ins, shares and payment (providerSandbox.ts) and its sheets
  * (sandboxSheets.ts) load on first use, so that no first screen carries
  * them; the system share is here, so that the browser's share sheet opens
  * within the tap that asked for it.
@@ -34,7 +36,7 @@ export class ProviderNotAvailableError extends Error {
   }
 }
 
-/** The user closed the sign-in or share sheet without going on. */
+/** The user closed the sign-in, share or payment sheet without going on. */
 export class ProviderCancelledError extends Error {
   constructor(readonly operation: string, readonly provider?: string) {
     super(`${operation}${provider ? ` with "${provider}"` : ''} was cancelled`)
@@ -73,12 +75,23 @@ export interface SharePreview {
   imageUrl: string
 }
 
+/** What the sandbox payment sheet shows: the order the prepay id stands for, as the server holds it. */
+export interface PaymentPreview {
+  prepayid: string
+  order_sn: string
+  /** The amount to pay, a text with two decimals. */
+  amount: string
+  description: string
+}
+
 /** The visible sheets of the sandbox providers. */
 export interface ProviderSheets {
   /** The index of the account picked, or -1 when cancelled. */
   chooseAccount(sheet: AccountSheet): Promise<number>
   /** True when "发送" was tapped. */
   confirmShare(preview: SharePreview): Promise<boolean>
+  /** True when "支付" was tapped. */
+  confirmPayment(preview: PaymentPreview): Promise<boolean>
 }
 
 /** The browser's share and clipboard, as far as it has them. */
@@ -89,8 +102,8 @@ export interface ShareTarget {
   copyText(text: string): Promise<boolean>
 }
 
-/** The sandbox's sign-ins and WeChat share (providerSandbox.ts). */
-export type SandboxFlows = Pick<Providers, 'login' | 'getUserInfo' | 'share'>
+/** The sandbox's sign-ins, WeChat share and WeChat Pay (providerSandbox.ts). */
+export type SandboxFlows = Pick<Providers, 'login' | 'getUserInfo' | 'share' | 'requestPayment'>
 
 export interface ProviderDeps {
   http: Pick<Http, 'request'>
@@ -200,6 +213,7 @@ function loadSheets() {
 export const lazySheets: ProviderSheets = {
   chooseAccount: async (sheet) => (await loadSheets()).chooseAccount(sheet),
   confirmShare: async (preview) => (await loadSheets()).confirmShare(preview),
+  confirmPayment: async (preview) => (await loadSheets()).confirmPayment(preview),
 }
 
 function defaultDeps(): ProviderDeps {
@@ -222,7 +236,7 @@ export function sandboxProviders(deps: ProviderDeps = defaultDeps()): Providers 
     getProviders: async (service) => [...(SANDBOX_PROVIDERS[service] ?? [])],
     login: (async (provider: 'weixin') => (await load()).login(provider)) as Providers['login'],
     getUserInfo: (async (provider: 'apple') => (await load()).getUserInfo(provider)) as Providers['getUserInfo'],
-    requestPayment: notAvailable('payment'),
+    requestPayment: async (provider, orderInfo) => (await load()).requestPayment(provider, orderInfo),
     share: async (options) => (await load()).share(options),
     shareWithSystem: (options) => shareWithBrowser(options ?? {}, deps),
   }

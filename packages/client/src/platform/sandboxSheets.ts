@@ -1,7 +1,7 @@
 /**
  * The visible sheets of the sandbox providers: the consent sheet that names
- * the sandbox's test accounts, and the preview of a WeChat share with
- * 发送 / 取消. Loaded on first use (providers.ts imports it dynamically), with
+ * the sandbox's test accounts, the preview of a WeChat share with 发送 / 取消,
+ * and the WeChat payment of an order with 支付 / 取消. Loaded on first use (providers.ts imports it dynamically), with
  * the popup's own styles only.
  *
  * One sheet is open at a time: opening another cancels the first. The sheets
@@ -17,8 +17,9 @@ import 'vant/es/popup/index.css'
 import './sandbox/sheets.css'
 import AccountSheet from './sandbox/AccountSheet.vue'
 import ShareSheet from './sandbox/ShareSheet.vue'
+import PaymentSheet from './sandbox/PaymentSheet.vue'
 import { trackOverlay } from './overlays.ts'
-import type { AccountSheet as AccountSheetData, SharePreview } from './providers.ts'
+import type { AccountSheet as AccountSheetData, PaymentPreview, SharePreview } from './providers.ts'
 
 /** Above Vant's own stacking (from 2000 up) and the loading indicator's mask. */
 const SHEET_Z_INDEX = 30000
@@ -76,4 +77,9 @@ export function chooseAccount(sheet: AccountSheetData): Promise<number> {
 /** True when "发送" was tapped. */
 export function confirmShare(preview: SharePreview): Promise<boolean> {
   return open<boolean>(ShareSheet, { preview }, false)
+}
+
+/** True when "支付" was tapped. */
+export function confirmPayment(preview: PaymentPreview): Promise<boolean> {
+  return open<boolean>(PaymentSheet, { preview }, false)
 }

@@ -8,6 +8,7 @@ import {
   ProviderFailedError,
   ProviderNotAvailableError,
   type AccountSheet,
+  type PaymentPreview,
   type ProviderDeps,
   type SharePreview,
   type ShareTarget,
@@ -27,11 +28,13 @@ function harness(options: {
   replies?: Record<string, (req: HttpRequestOptions) => unknown>
   pick?: number
   send?: boolean
+  pay?: boolean
   browser?: Partial<ShareTarget>
 } = {}) {
   const requests: Array<{ method: string; path: string; data: unknown }> = []
   const sheets: AccountSheet[] = []
   const previews: SharePreview[] = []
+  const payments: PaymentPreview[] = []
   const toasts: string[] = []
   const copied: string[] = []
   const deps: ProviderDeps = {
@@ -49,6 +52,7 @@ function harness(options: {
     sheets: {
       async chooseAccount(sheet) { sheets.push(sheet); return options.pick ?? -1 },
       async confirmShare(preview) { previews.push(preview); return options.send ?? false },
+      async confirmPayment(preview) { payments.push(preview); return options.pay ?? false },
     },
     toast: (t) => { toasts.push(t) },
     browser: {
@@ -56,7 +60,7 @@ function harness(options: {
       ...options.browser,
     },
   }
-  return { deps, requests, sheets, previews, toasts, copied, sandbox: createProviders('sandbox', deps), web: createProviders('web', deps) }
+  return { deps, requests, sheets, previews, payments, toasts, copied, sandbox: createProviders('sandbox', deps), web: createProviders('web', deps) }
 }
 
 const ok = (data: unknown) => ({ code: 0, message: '成功', data })
@@ -203,6 +207,47 @@ describe('sharing', () => {
     const h = harness({ browser: { copyText: async () => false } })
     await expect(h.web.shareWithSystem(system)).rejects.toThrow(ProviderFailedError)
     expect(h.toasts).toEqual([])
+  })
+})
+
+describe('sandbox WeChat Pay', () => {
+  // What the server's /pay/wxpay signed, as the page hands it to the platform.
+  const orderInfo = {
+    appid: 'wx-sandbox', noncestr: 'n-1', package: 'Sign=WXPay', partnerid: '1900000109',
+    prepayid: 'sandbox-prepay-7', timestamp: '1700000000', sign: 'c2lnbg==',
+  }
+  const order = { order_sn: 'LQ202401010001', amount: '140.00', description: '澜泉在线-2024龙年纪念币 等2件' }
+  const replies = {
+    'GET /sandbox/wxpay/order': () => ok(order),
+    'POST /sandbox/wxpay/pay': () => ok(null),
+  }
+
+  it('shows the order the prepay id stands for; 支付 has the sandbox take the payment, then resolves', async () => {
+    const h = harness({ replies, pay: true })
+    await expect(h.sandbox.requestPayment('wxpay', orderInfo)).resolves.toBeUndefined()
+    expect(h.payments).toEqual([{ prepayid: 'sandbox-prepay-7', ...order }])
+    expect(h.requests).toEqual([
+      { method: 'GET', path: '/sandbox/wxpay/order', data: { prepayid: 'sandbox-prepay-7' } },
+      { method: 'POST', path: '/sandbox/wxpay/pay', data: { prepayid: 'sandbox-prepay-7' } },
+    ])
+  })
+
+  it('取消 rejects as cancelled and pays nothing', async () => {
+    const h = harness({ replies, pay: false })
+    await expect(h.sandbox.requestPayment('wxpay', orderInfo)).rejects.toThrow(ProviderCancelledError)
+    expect(h.requests.map((r) => r.path)).toEqual(['/sandbox/wxpay/order'])
+  })
+
+  it.each([
+    ['another provider', 'alipay', orderInfo, replies, ProviderNotAvailableError, 0],
+    ['no prepay id', 'wxpay', { ...orderInfo, prepayid: '' }, replies, ProviderFailedError, 0],
+    ['an order the sandbox does not know', 'wxpay', orderInfo, { 'GET /sandbox/wxpay/order': () => ({ code: 4004, message: '订单不存在', data: null }) }, ProviderFailedError, 0],
+    ['a payment the sandbox refuses', 'wxpay', orderInfo, { ...replies, 'POST /sandbox/wxpay/pay': () => ({ code: 4003, message: '订单已支付', data: null }) }, ProviderFailedError, 1],
+    ['a sandbox that does not answer the payment', 'wxpay', orderInfo, { 'GET /sandbox/wxpay/order': replies['GET /sandbox/wxpay/order'] }, ProviderFailedError, 1],
+  ])('fails with %s, never resolving as paid', async (_label, provider, info, scripted, error, sheetsShown) => {
+    const h = harness({ replies: scripted, pay: true })
+    await expect(h.sandbox.requestPayment(provider, info)).rejects.toThrow(error)
+    expect(h.payments).toHaveLength(sheetsShown)
   })
 })
 
