@@ -1,11 +1,30 @@
-/** 支付结果: the page's frame (`pages/payment/payment`). */
-import { reactive } from 'vue'
+/**
+ * 支付成功: the result of a payment from a checkout or an order. The back
+ * icon goes to "我的", and so does the back key, so that the checkout whose
+ * order is paid does not come back into view; "查看详情" opens the paid
+ * orders.
+ */
 import { definePage } from '../../platform/page.ts'
 
-export default definePage((_ctx) => {
-  const state = reactive({ title: '' })
+export const routes = {
+  my: '../my/my',
+  paid: '../order/order?No=2',
+} as const
 
+export default definePage((ctx) => {
+  function goMy() {
+    ctx.router.switchTab(routes.my)
+  }
   return {
-    state,
+    /** The back icon. */
+    goMy,
+    onBackPress() {
+      goMy()
+      return true
+    },
+    /** "查看详情". */
+    goDetail() {
+      ctx.router.navigateTo(routes.paid)
+    },
   }
 })
