@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import createCartPage, { QUANTITY_WAIT_MS, TOAST, totalFen, type CartItem } from '../../src/pages/cart/cart.ts'
-import { fenOf, formatFen } from '../../src/components/money/money.ts'
+import { fenOf, formatFen } from '@lanquan/protocol'
 import { deferred, fakeContext, ok, type Reply } from '../support/fakeContext.ts'
 
 const row = (id: number, extra: Record<string, unknown> = {}) => ({

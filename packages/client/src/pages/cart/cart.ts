@@ -15,7 +15,7 @@ import { requireSignIn } from '../../platform/guard.ts'
 import type { RequestResult } from '../../platform/types.ts'
 import { productsOf } from '../../components/guessLike/guessLike.ts'
 import type { ProductSummary } from '../../components/ProductCard/product.ts'
-import { fenOf, formatFen } from '../../components/money/money.ts'
+import { fenOf, formatFen } from '@lanquan/protocol'
 import { imagesOf } from '../../components/pictures/pictures.ts'
 
 export interface CartItem {
