@@ -10,6 +10,7 @@ import { contextLog } from './log.ts'
 import { media } from './media.ts'
 import { pickers } from './pickers.ts'
 import { providers } from './providers.ts'
+import { socket } from './socket.ts'
 import type { PageStack } from './router.ts'
 import { store } from './store.ts'
 import { getSystemInfo } from './system.ts'
@@ -34,6 +35,7 @@ export function createContext(route: string, stack: PageStack): PageContext {
     media,
     pickers,
     location: locationChooser,
+    socket,
     log: contextLog,
   }
 }

@@ -30,6 +30,18 @@ export function serverOrigin(): string {
   }
 }
 
+/**
+ * The chat server's WebSocket address (`VITE_CHAT_URL`); defaults to
+ * `/chat` on the server, ws:// or wss:// as the server is reached by http://
+ * or https://.
+ */
+export function chatUrl(): string {
+  const set = env('VITE_CHAT_URL')
+  if (set) return set
+  const server = serverOrigin()
+  return `${server.replace(/^http(s?):/i, 'ws$1:')}/chat`
+}
+
 /** The link the app shares (`VITE_SHARE_URL`); defaults to the server's origin. */
 export function shareUrl(): string {
   return env('VITE_SHARE_URL') || serverOrigin()

@@ -295,6 +295,50 @@ export interface LocationChooser {
   choose(initial?: Partial<Place>): Promise<Place>
 }
 
+/** What a socket frame may carry when sent. */
+export type SocketData = string | ArrayBuffer | ArrayBufferView | Blob
+
+export interface SocketOptions {
+  /** Milliseconds the connection may take to open; defaults to the platform-wide 60000. */
+  timeout?: number
+  protocols?: string | string[]
+}
+
+/** Why a connection ended: the close frame's code and reason (1006 when it broke off). */
+export interface SocketCloseInfo {
+  code: number
+  reason: string
+  /** The closing handshake completed. */
+  wasClean: boolean
+}
+
+/**
+ * One WebSocket connection. Listeners may be added at once after `connect`;
+ * a connection never opened within its time-out is given up and reports
+ * its close like any other.
+ */
+export interface SocketTask {
+  readonly url: string
+  readonly state: 'connecting' | 'open' | 'closing' | 'closed'
+  /** Bytes queued by `send` and not yet handed to the network. */
+  readonly bufferedAmount: number
+  onOpen(listener: () => void): void
+  /** Text frames arrive as text, binary frames as an ArrayBuffer. */
+  onMessage(listener: (data: string | ArrayBuffer) => void): void
+  /** Called once, when the connection has ended for whatever reason. */
+  onClose(listener: (info: SocketCloseInfo) => void): void
+  onError(listener: (error: Error) => void): void
+  /** Sends one frame; false (nothing sent) unless the connection is open. */
+  send(data: SocketData): boolean
+  /** Ends the connection (also one still connecting); further frames are not delivered. */
+  close(code?: number, reason?: string): void
+}
+
+/** The WebSocket client. */
+export interface Sockets {
+  connect(url: string, options?: SocketOptions): SocketTask
+}
+
 export interface Log {
   /** `at` is "<source path>:<line>", filled in at build time. */
   (at: string, ...args: unknown[]): void
@@ -313,6 +357,7 @@ export interface PageContext {
   media: Media
   pickers: Pickers
   location: LocationChooser
+  socket: Sockets
   log: Log
   /** Route of the page this context belongs to, without leading slash. */
   route: string

@@ -4,6 +4,9 @@
  */
 import { createApi } from '../../src/api/api.ts'
 import type { ChosenImage, HttpResponse, PageContext, Place, RequestResult } from '../../src/platform/types.ts'
+import { fakeSocket, type FakeSocket } from './fakeSocket.ts'
+
+export type { FakeSocket }
 
 export interface SentRequest {
   method: 'GET' | 'POST'
@@ -55,6 +58,8 @@ export function fakeContext(options: {
   const selectAnswers: number[] = []
   /** What the next location choosers answer (default: cancelled). */
   const places: Array<Place | 'cancel'> = []
+  /** Every WebSocket connection the page opened, in order. */
+  const sockets: FakeSocket[] = []
 
   const send = async (
     path = '',
@@ -147,6 +152,13 @@ export function fakeContext(options: {
         return place
       },
     },
+    socket: {
+      connect: (url, socketOptions) => {
+        const s = fakeSocket(url, socketOptions)
+        sockets.push(s)
+        return s.task
+      },
+    },
     log: (at, ...args) => { logs.push(`${args.map(String).join(' ')} at ${at}`) },
   }
 
@@ -168,6 +180,7 @@ export function fakeContext(options: {
     dateAnswers,
     selectAnswers,
     places,
+    sockets,
     /** Lets every pending promise callback run. */
     flush: () => new Promise<void>((r) => setTimeout(r, 0)),
   }
