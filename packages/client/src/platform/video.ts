@@ -1,0 +1,122 @@
+/**
+ * Playing a stream or a recording in a `<video>`: the player picks by the
+ * address. HLS (`.m3u8`) plays natively where the browser can (Safari, iOS)
+ * and through hls.js elsewhere; hls.js is fetched only when such a stream
+ * is first played, so no page but the live ones carries it. Anything else
+ * (MP4 recordings) is the video element's own.
+ *
+ * A live stream that is not there yet, or drops for a moment, is asked for
+ * again a few times before the player reports an error.
+ */
+
+export type Playback = 'native' | 'hls.js'
+
+/** `http(s)://…/x.m3u8?…` → 'hls'; any other address is a plain file for the element. */
+export function sourceKind(src: string): 'hls' | 'file' {
+  const path = src.split(/[?#]/, 1)[0]
+  return /\.m3u8$/i.test(path) ? 'hls' : 'file'
+}
+
+/** How an address is played, given what the browser can do. */
+export function playbackOf(src: string, can: { nativeHls: boolean; mse: boolean }): Playback {
+  if (sourceKind(src) === 'file') return 'native'
+  if (can.nativeHls) return 'native'
+  return can.mse ? 'hls.js' : 'native'
+}
+
+/** Whether the element plays HLS itself (Safari's `application/vnd.apple.mpegurl`). */
+export function playsHlsNatively(video: HTMLVideoElement): boolean {
+  return video.canPlayType('application/vnd.apple.mpegurl') !== ''
+}
+
+export interface AttachedSource {
+  readonly playback: Playback
+  /** Stops loading and lets the element go. */
+  detach(): void
+}
+
+export interface AttachOptions {
+  /** A failure the player gave up on (after its retries). */
+  onFatal(error: Error): void
+}
+
+/** Retries of a live stream that cannot be loaded, and the pause between them. */
+export const NETWORK_RETRIES = 5
+export const NETWORK_RETRY_MS = 3000
+const MEDIA_RECOVERIES = 2
+
+type HlsModule = typeof import('hls.js/light')
+let hlsModule: Promise<HlsModule> | null = null
+const loadHls = () => (hlsModule ??= import('hls.js/light'))
+
+function attachNative(video: HTMLVideoElement, src: string): AttachedSource {
+  video.src = src
+  return {
+    playback: 'native',
+    detach() {
+      video.removeAttribute('src')
+      video.load()
+    },
+  }
+}
+
+/**
+ * Gives `video` the address `src`. Resolves once the element has its source
+ * (for hls.js once the library has arrived); the caller starts playback.
+ */
+export async function attachSource(video: HTMLVideoElement, src: string, options: AttachOptions): Promise<AttachedSource> {
+  const mse = typeof window !== 'undefined' && ('MediaSource' in window || 'ManagedMediaSource' in window)
+  if (playbackOf(src, { nativeHls: playsHlsNatively(video), mse }) === 'native') return attachNative(video, src)
+
+  const { default: Hls } = await loadHls()
+  if (!Hls.isSupported()) return attachNative(video, src)
+
+  const hls = new Hls({
+    // nginx-rtmp cuts 2 s fragments: start two fragments behind the live edge
+    // and catch up (slightly faster playback) when more than five behind.
+    liveSyncDurationCount: 2,
+    liveMaxLatencyDurationCount: 5,
+    maxLiveSyncPlaybackRate: 1.2,
+    backBufferLength: 30,
+  })
+  let networkRetries = 0
+  let mediaRecoveries = 0
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
+  let detached = false
+
+  hls.on(Hls.Events.FRAG_LOADED, () => {
+    networkRetries = 0
+  })
+  hls.on(Hls.Events.ERROR, (_event, data) => {
+    if (!data.fatal || detached) return
+    if (data.type === Hls.ErrorTypes.NETWORK_ERROR && networkRetries < NETWORK_RETRIES) {
+      networkRetries += 1
+      const manifest = data.details === Hls.ErrorDetails.MANIFEST_LOAD_ERROR || data.details === Hls.ErrorDetails.MANIFEST_LOAD_TIMEOUT
+      retryTimer = setTimeout(() => {
+        retryTimer = null
+        if (detached) return
+        if (manifest) hls.loadSource(src)
+        else hls.startLoad()
+      }, NETWORK_RETRY_MS)
+      return
+    }
+    if (data.type === Hls.ErrorTypes.MEDIA_ERROR && mediaRecoveries < MEDIA_RECOVERIES) {
+      mediaRecoveries += 1
+      hls.recoverMediaError()
+      return
+    }
+    options.onFatal(new Error(`HLS playback failed: ${data.details}`))
+  })
+  hls.loadSource(src)
+  hls.attachMedia(video)
+  return {
+    playback: 'hls.js',
+    detach() {
+      detached = true
+      if (retryTimer) clearTimeout(retryTimer)
+      hls.destroy()
+      video.removeAttribute('src')
+      video.load()
+    },
+  }
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest'
+import { DANMAKU_LANE_GAP_S, PlayClock, dueEntries, takeLane } from '../../src/components/livePlayer/danmaku.ts'
+import { playbackOf, sourceKind } from '../../src/platform/video.ts'
+
+describe('how an address is played', () => {
+  const safari = { nativeHls: true, mse: true }
+  const chromium = { nativeHls: false, mse: true }
+  const neither = { nativeHls: false, mse: false }
+  it.each([
+    ['an HLS stream in Chromium', 'http://s.test/hls/live-7.m3u8', chromium, 'hls.js'],
+    ['an HLS stream with a query', 'https://s.test/hls/a.M3U8?t=1#x', chromium, 'hls.js'],
+    ['an HLS stream in Safari', 'http://s.test/hls/live-7.m3u8', safari, 'native'],
+    ['an HLS stream where neither works: the element tries', 'http://s.test/hls/live-7.m3u8', neither, 'native'],
+    ['an MP4 recording in Chromium', 'http://s.test/rec/live-7.mp4', chromium, 'native'],
+    ['an address naming m3u8 only in its query', 'http://s.test/v.mp4?list=a.m3u8', chromium, 'native'],
+  ])('%s', (_label, src, can, expected) => {
+    expect(playbackOf(src, can)).toBe(expected)
+  })
+
+  it('tells HLS by the path alone', () => {
+    expect(['/a.m3u8', '/a.m3u8?x=1', '/a.mp4', '/m3u8', ''].map(sourceKind)).toEqual(['hls', 'hls', 'file', 'file', 'file'])
+  })
+})
+
+describe('danmaku', () => {
+  const list = [
+    { text: '第 1s 出现的弹幕' },
+    { text: '第 3s 出现的弹幕' },
+    { text: '第 35s 出现的弹幕', time: 10 },
+  ]
+
+  it('entries without a time come at the start, a timed one once its time has played, each once', () => {
+    const shown = new Set<number>()
+    const at = (played: number) => {
+      const due = dueEntries(list, shown, played)
+      due.forEach((i) => shown.add(i))
+      return due
+    }
+    expect([at(0), at(5), at(9.9), at(10), at(30)]).toEqual([[0, 1], [], [], [2], []])
+  })
+
+  it('skips entries without text', () => {
+    expect(dueEntries([{ text: '' }, { text: 'a', time: -3 }, null as never], new Set(), 0)).toEqual([1])
+  })
+
+  it('counts what has played since the source started, not where a live stream stands or where a seek went', () => {
+    const clock = new PlayClock()
+    // A live stream joined 3600 s in, reported about every 250 ms.
+    for (const t of [3600, 3600.25, 3600.5, 3600.75, 3601]) clock.update(t)
+    expect(clock.played).toBeCloseTo(1)
+    clock.update(3700) // a jump
+    clock.update(3700.5)
+    expect(clock.played).toBeCloseTo(1.5)
+    clock.update(3690) // back
+    expect(clock.played).toBeCloseTo(1.5)
+    clock.reset()
+    clock.update(12)
+    expect(clock.played).toBe(0)
+  })
+
+  it('entries set off in a free lane, else in the lane that frees soonest', () => {
+    const free = [0, 0, 0]
+    expect([takeLane(free, 10), takeLane(free, 10), takeLane(free, 10)]).toEqual([0, 1, 2])
+    // All three taken: the first frees soonest.
+    expect(takeLane(free, 10.5)).toBe(0)
+    expect(free[0]).toBeCloseTo(10 + 2 * DANMAKU_LANE_GAP_S)
+    // Lane 1 is free again later.
+    expect(takeLane(free, 10 + DANMAKU_LANE_GAP_S)).toBe(1)
+  })
+})
