@@ -32,7 +32,9 @@ export function integrationStatus(config: Config): IntegrationStatus[] {
     apple.live
       ? { name: 'apple', mode: 'live', note: `identity tokens for ${apple.bundleId} checked with ${apple.keysUrl}` }
       : { name: 'apple', mode: 'sandbox', note: 'anyone may sign in as the test accounts sandbox-1..3 (/api/sandbox/apple): not for real users; Apple is never called' },
-    { name: 'wxpay', mode: 'sandbox', note: 'WeChat Pay is never called, no money moves' },
+    config.wxpay
+      ? { name: 'wxpay', mode: 'live', note: `WeChat Pay API v3 at ${config.wxpay.apiBase} for merchant ${config.wxpay.mchId}, app ${config.wxpay.appId}; notifications at ${config.wxpay.notifyUrl}` }
+      : { name: 'wxpay', mode: 'sandbox', note: 'payments complete on the sandbox payment sheet (/api/sandbox/wxpay): WeChat Pay is never called, no money moves' },
     {
       name: 'streaming',
       mode: 'sandbox',
