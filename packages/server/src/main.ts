@@ -16,6 +16,7 @@ import { DatabaseOpenError, openDatabase, type Database } from './db/database.ts
 import { DataDirLockedError } from './db/lock.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { seedDemoData } from './db/seed.ts'
+import { fenToYuan } from './http/money.ts'
 import { integrationStatus } from './integrations/index.ts'
 import { PRIVACY_PATH } from './site/routes.ts'
 
@@ -202,6 +203,7 @@ async function main() {
     console.log(`  database:   ${database.description}`)
     console.log(`  routes:     ${app.missingRoutes.length === 0 ? 'every client operation is answered' : `${app.missingRoutes.length} client operations not answered yet (listed in the log)`}`)
     console.log(`  demo data:  ${seed.seeded ? `added (${seed.products} products)` : seed.reason === 'already seeded' ? 'present from an earlier start' : 'not added (the database already holds data)'}`)
+    console.log(`  demo money: ${settings.demoBalanceFen > 0 ? `every new user's wallet gets ￥${fenToYuan(settings.demoBalanceFen)} once (DEMO_BALANCE; 0 for a real shop)` : 'none (DEMO_BALANCE=0)'}`)
     console.log('  integrations:')
     for (const i of integrationStatus(settings)) console.log(`    ${i.name.padEnd(10)} ${i.mode}${i.note ? ` — ${i.note}` : ''}`)
     console.log('')

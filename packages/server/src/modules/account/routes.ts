@@ -86,7 +86,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     // Only an open id this server verified moments ago may be bound; look before the code is spent.
     if (openid && !(await isPendingWechat(db, openid))) throw refused(BINDING_EXPIRED)
     await useCode(db, keys, mobile, code)
-    const user = openid ? await bindWechat(db, mobile, openid) : await userOfMobile(db, mobile)
+    const user = openid ? await bindWechat(db, mobile, openid, config.demoBalanceFen) : await userOfMobile(db, mobile, config.demoBalanceFen)
     return ok({ token: await session(user.id) }, '登录成功')
   })
 
@@ -183,7 +183,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     }
     // The token names the user; a stated id that differs is someone else's claim.
     if (userID && userID !== identity.sub) throw refused('Apple 账号信息不一致，请重新登录')
-    const user = await userOfApple(db, identity.sub, appleName(request.body.fullName))
+    const user = await userOfApple(db, identity.sub, appleName(request.body.fullName), config.demoBalanceFen)
     return ok(await session(user.id), '登录成功')
   })
 

@@ -6,20 +6,37 @@
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Kysely } from 'kysely'
-import type { DB, User } from '../../db/schema.ts'
+import type { Insertable, Kysely, Transaction } from 'kysely'
+import type { DB, User, UsersTable } from '../../db/schema.ts'
 import { refused } from '../../http/envelope.ts'
 import type { WechatProfile } from '../../integrations/wechat.ts'
 import { sniffImage } from '../upload/images.ts'
 import { claimUploads, uploadsDir } from '../upload/routes.ts'
 import { discardUpload } from '../upload/store.ts'
+import { creditNewUser } from '../wallet/movements.ts'
 import { checkName } from './profile.ts'
 
 /** How long a WeChat account that answered 1004 may be bound by an SMS sign-in. */
 export const BINDING_LIFE_MS = 10 * 60 * 1000
 
-export async function userOfMobile(db: Kysely<DB>, mobile: string): Promise<User> {
-  await db.insertInto('users').values({ mobile }).onConflict((oc) => oc.column('mobile').doNothing()).execute()
+type Executor = Kysely<DB> | Transaction<DB>
+
+/**
+ * Creates the user of a new sign-in identity unless it exists; a user made
+ * here gets the demo balance (`demoBalanceFen`, 0 for none) once, in the
+ * same transaction.
+ */
+async function ensureUser(db: Executor, values: Insertable<UsersTable>, key: 'mobile' | 'apple_user_id', demoBalanceFen: number): Promise<void> {
+  const create = async (trx: Transaction<DB>) => {
+    const made = await trx.insertInto('users').values(values).onConflict((oc) => oc.column(key).doNothing()).returning('id').executeTakeFirst()
+    if (made) await creditNewUser(trx, made.id, demoBalanceFen)
+  }
+  if (db.isTransaction) await create(db as Transaction<DB>)
+  else await db.transaction().execute(create)
+}
+
+export async function userOfMobile(db: Kysely<DB>, mobile: string, demoBalanceFen = 0): Promise<User> {
+  await ensureUser(db, { mobile }, 'mobile', demoBalanceFen)
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
 }
 
@@ -28,14 +45,14 @@ export async function userOfWechat(db: Kysely<DB>, openid: string): Promise<User
 }
 
 /** The user of an Apple identity, created with the name Apple gave on the first sign-in. */
-export async function userOfApple(db: Kysely<DB>, sub: string, fullName: string): Promise<User> {
+export async function userOfApple(db: Kysely<DB>, sub: string, fullName: string, demoBalanceFen = 0): Promise<User> {
   let name = ''
   try {
     name = checkName(fullName)
   } catch {
     // a name we would not store is simply not taken over
   }
-  await db.insertInto('users').values({ apple_user_id: sub, name }).onConflict((oc) => oc.column('apple_user_id').doNothing()).execute()
+  await ensureUser(db, { apple_user_id: sub, name }, 'apple_user_id', demoBalanceFen)
   return db.selectFrom('users').selectAll().where('apple_user_id', '=', sub).executeTakeFirstOrThrow()
 }
 
@@ -96,7 +113,7 @@ export const BINDING_EXPIRED = '微信授权无效或已过期，请返回重新
  * new), in one transaction: the pending record is used up, the user gets the
  * open id, the WeChat nickname and, when it has none, the WeChat avatar.
  */
-export async function bindWechat(db: Kysely<DB>, mobile: string, openid: string): Promise<User> {
+export async function bindWechat(db: Kysely<DB>, mobile: string, openid: string, demoBalanceFen = 0): Promise<User> {
   return db.transaction().execute(async (trx) => {
     const pending = await trx
       .deleteFrom('wechat_pending')
@@ -105,7 +122,7 @@ export async function bindWechat(db: Kysely<DB>, mobile: string, openid: string)
       .returningAll()
       .executeTakeFirst()
     if (!pending) throw refused(BINDING_EXPIRED)
-    await trx.insertInto('users').values({ mobile }).onConflict((oc) => oc.column('mobile').doNothing()).execute()
+    await ensureUser(trx, { mobile }, 'mobile', demoBalanceFen)
     const user = await trx.selectFrom('users').selectAll().where('mobile', '=', mobile).forUpdate().executeTakeFirstOrThrow()
     if (user.wx_openid === openid) return user
     if (user.wx_openid) throw refused('该手机号已绑定其他微信账号')
