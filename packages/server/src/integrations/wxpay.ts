@@ -138,10 +138,11 @@ export const appSignMessage = (appId: string, timeStamp: string, nonceStr: strin
 export function decryptResource(apiV3Key: string, resource: { ciphertext: string; nonce: string; associated_data?: string }): string {
   const data = Buffer.from(resource.ciphertext, 'base64')
   if (data.length <= 16) throw new WxPayError('malformed', 'ciphertext too short')
-  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(resource.nonce, 'utf8'))
-  decipher.setAAD(Buffer.from(resource.associated_data ?? '', 'utf8'))
-  decipher.setAuthTag(data.subarray(data.length - 16))
+  if (!resource.nonce) throw new WxPayError('malformed', 'resource without a nonce')
   try {
+    const decipher = createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(resource.nonce, 'utf8'))
+    decipher.setAAD(Buffer.from(resource.associated_data ?? '', 'utf8'))
+    decipher.setAuthTag(data.subarray(data.length - 16))
     return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
   } catch {
     throw new WxPayError('unverified', 'resource does not decrypt with the APIv3 key')
