@@ -173,7 +173,7 @@ async function measureEngine(engine: EngineFigures['engine'], database: Database
     await db.updateTable('products').set({ stock: 2_000_000_000 }).where('id', '=', product.id).execute()
     const tokens: string[] = []
     for (let i = 0; i < users; i++) {
-      const { id } = await db.insertInto('users').values({ mobile: `1380000${String(i).padStart(4, '0')}`, name: `压测用户${i}` }).returning('id').executeTakeFirstOrThrow()
+      const { id } = await db.insertInto('users').values({ mobile: `1990000${String(i).padStart(4, '0')}`, name: `压测用户${i}` }).returning('id').executeTakeFirstOrThrow()
       await db.transaction().execute((trx) => recordMovement(trx, id, MOVEMENT_KIND.topUp, 1_000_000_000_000, '压测充值'))
       tokens.push(await createSession(db, id))
     }
