@@ -65,6 +65,19 @@ const answered: Partial<Record<keyof Api, { call: Call; code: CodeValue }>> = {
   getcoupon: { call: (a) => a.getcoupon('', 1), code: Code.ok },
   coupon: { call: (a) => a.coupon(1, ''), code: Code.notSignedIn },
   getcoupondetail: { call: (a) => a.getcoupondetail(1, ''), code: Code.notSignedIn },
+  // Reviews are posted by a signed-in buyer only.
+  comment: { call: (a) => a.comment(1, 5, '品相很好', '', ''), code: Code.notSignedIn },
+  // Orders, payment and refunds are a signed-in user's; wxpay's prepay_id form (no token) is refused as such.
+  confirm: { call: (a) => a.confirm('', 1, ''), code: Code.notSignedIn },
+  orderconfirm: { call: (a) => a.orderconfirm(1, 1, 1, '', ''), code: Code.notSignedIn },
+  balance: { call: (a) => a.balance(1, ''), code: Code.notSignedIn },
+  wxpay: { call: (a) => a.wxpay('wx201410272009395522657a690389285100'), code: Code.refused },
+  order: { call: (a) => a.order(1, ''), code: Code.notSignedIn },
+  orderDetail: { call: (a) => a.orderDetail(1, ''), code: Code.notSignedIn },
+  ordercal: { call: (a) => a.ordercal('202405011430000001', ''), code: Code.notSignedIn },
+  orderdelete: { call: (a) => a.orderdelete('', '202405011430000001'), code: Code.notSignedIn },
+  refund: { call: (a) => a.refund(1, '', '不喜欢：不想要了'), code: Code.notSignedIn },
+  refundDtail: { call: (a) => a.refundDtail(1, ''), code: Code.notSignedIn },
   // No sign-in exists yet in this journey: a stored empty token is refused.
   userinfo: { call: (a) => a.userinfo(''), code: Code.notSignedIn },
   // Sends no file: the upload route refuses it.
@@ -168,7 +181,7 @@ describe('direct requests reach the server', () => {
   it.each([
     ['confirmNowWx', () => direct.confirmNowWx({ status: 1, product_id: 1, quantity: 1, coupon_id: 0 }, '')],
     ['wxpayOrder', () => direct.wxpayOrder(1, '')],
-  ] as const)('%s gets an envelope (not answered yet)', async (_name, send) => {
-    expect(isUnanswered(envelopeOf(await send()))).toBe(true)
+  ] as const)('%s reaches its route: a guest meets "请先登录"', async (_name, send) => {
+    expect(envelopeOf(await send()).code).toBe(Code.notSignedIn)
   })
 })

@@ -23,7 +23,11 @@ import favoriteRoutes from './modules/favorite/routes.ts'
 import textRoutes from './modules/content/texts.ts'
 import feedbackRoutes from './modules/feedback/routes.ts'
 import messageRoutes from './modules/message/routes.ts'
+import orderRoutes from './modules/order/routes.ts'
+import payRoutes from './modules/pay/routes.ts'
 import priceRoutes from './modules/prices/routes.ts'
+import refundRoutes from './modules/refund/routes.ts'
+import reviewPostRoutes from './modules/review/post.ts'
 import reviewRoutes from './modules/review/routes.ts'
 import { uploadApi, uploadFiles } from './modules/upload/routes.ts'
 import { API_PREFIX, missingRoutes } from './routeCheck.ts'
@@ -43,6 +47,10 @@ export const apiModules: FastifyPluginAsync[] = [
   favoriteRoutes,
   reviewRoutes,
   couponRoutes,
+  reviewPostRoutes,
+  orderRoutes,
+  payRoutes,
+  refundRoutes,
 ]
 
 export interface BuildOptions {

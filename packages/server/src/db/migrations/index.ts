@@ -10,6 +10,7 @@ import * as m0004 from './0004_content.ts'
 import * as m0005 from './0005_shopping.ts'
 import * as m0006 from './0006_articles_prices.ts'
 import * as m0007 from './0007_coupons.ts'
+import * as m0008 from './0008_orders.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_catalogue_core': m0001,
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0005_shopping': m0005,
   '0006_articles_prices': m0006,
   '0007_coupons': m0007,
+  '0008_orders': m0008,
 }
