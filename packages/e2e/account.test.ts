@@ -132,7 +132,8 @@ describe('我的', () => {
     await signedIn(page)
     await page.goto(`${baseURL}/#/pages/my/my`)
     await on(page, 'my/my')
-    await expect.poll(() => inPage(page, 'my/my', 'my-balance').innerText()).toContain('￥0.00')
+    // A new user's wallet starts with the demo money (DEMO_BALANCE).
+    await expect.poll(() => inPage(page, 'my/my', 'my-balance').innerText()).toContain('￥1000.00')
     expect(await inPage(page, 'my/my', 'my-service').allInnerTexts()).toEqual(['分享APP', '我的收藏', '购物车', '联系客服', '个人信息', '每日资讯', '关于澜泉', '我的仓库'])
     await inPage(page, 'my/my', 'guess-like-card').first().waitFor()
     await inPage(page, 'my/my', 'guess-like-card').first().click()
