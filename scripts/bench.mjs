@@ -22,6 +22,8 @@ step('/api/product against a bare node:http server, 50 connections: replies reus
 await run(process.execPath, [tsx, 'packages/server/bench/product.ts'])
 step('/api/product/detail and /api/cart (signed in) against a bare node:http server, 50 connections')
 await run(process.execPath, [tsx, 'packages/server/bench/shopping.ts'])
+step('Checkout: confirm_now + pay/balance of one item, 50 users at once, beside /api/product/detail of the same run')
+await run(process.execPath, [tsx, 'packages/server/bench/checkout.ts'])
 if (process.platform === 'linux') {
   step('Memory of the npm start process tree: idle, after load, after a second load, after a restart')
   await run(process.execPath, [tsx, 'packages/server/bench/memory.ts'])
