@@ -54,13 +54,20 @@ export interface ShopServer {
   stop(): Promise<void>
 }
 
+export interface ShopServerOptions {
+  /** A data directory of the caller's: used as it is, and kept when the server stops. */
+  dataDir?: string
+  /** Settings besides the port, host, data directory and public address. */
+  env?: Record<string, string>
+}
+
 /**
  * The shop's server as `npm start` runs it, on a free port and a fresh data
  * directory; its output goes to `logPath` (or nowhere). `stop` ends it and
- * removes the data directory.
+ * removes the data directory (unless it was the caller's).
  */
-export async function startShopServer(logPath: string | null = null): Promise<ShopServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lanquan-e2e-'))
+export async function startShopServer(logPath: string | null = null, options: ShopServerOptions = {}): Promise<ShopServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lanquan-e2e-'))
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const out = logPath ? openSync(logPath, 'w') : 'ignore'
@@ -70,7 +77,8 @@ export async function startShopServer(logPath: string | null = null): Promise<Sh
   if (built.status !== 0) throw new Error('compiling the server failed')
   const child = spawn(process.execPath, [join(root, 'packages/server/dist/main.js')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url },
+    // Every journey signs in from 127.0.0.1: the per-address SMS limit would stop them.
+    env: { ...process.env, SMS_PER_ADDRESS_HOUR: '100000', ...options.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url },
     stdio: ['ignore', out, out],
   })
   const stop = async () => {
@@ -80,7 +88,7 @@ export async function startShopServer(logPath: string | null = null): Promise<Sh
       await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))])
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
     }
-    rmSync(dataDir, { recursive: true, force: true })
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
   try {
     await waitUntilUp(url, child, 60000)
