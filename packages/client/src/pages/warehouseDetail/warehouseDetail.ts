@@ -1,15 +1,9 @@
-/** 持有详情: the page's frame (`pages/warehouseDetail/warehouseDetail`). */
-import { reactive } from 'vue'
+/**
+ * 持有详情: one holding of the warehouse, its product, today's price and the
+ * quantity held as the warehouse had them, with the list of its sales back
+ * to the shop (date, price, quantity, state, total).
+ */
 import { definePage } from '../../platform/page.ts'
-import { requireSignIn } from '../../platform/guard.ts'
+import { recordsPage } from './records.ts'
 
-export default definePage((ctx) => {
-  const state = reactive({ title: '' })
-
-  return {
-    state,
-    onLoad() {
-      requireSignIn(ctx)
-    },
-  }
-})
+export default definePage((ctx) => recordsPage(ctx, (id, page, token) => ctx.api.record(id, page, token)))

@@ -1,15 +1,19 @@
-/** 提货记录: the page's frame (`pages/warehouseTack/warehouseTack`). */
-import { reactive } from 'vue'
+/**
+ * 提货记录: one holding of the warehouse with the list of its pickup
+ * requests (date, quantity, state). "分享" is not open yet.
+ */
 import { definePage } from '../../platform/page.ts'
-import { requireSignIn } from '../../platform/guard.ts'
+import { recordsPage } from '../warehouseDetail/records.ts'
+
+export const SHARE_CLOSED = '微信功能暂未开放'
 
 export default definePage((ctx) => {
-  const state = reactive({ title: '' })
-
+  const page = recordsPage(ctx, (id, p, token) => ctx.api.gettakerecord(id, token, p))
   return {
-    state,
-    onLoad() {
-      requireSignIn(ctx)
+    ...page,
+    /** "分享". */
+    share() {
+      ctx.ui.toast(SHARE_CLOSED)
     },
   }
 })
