@@ -6,11 +6,11 @@
  *
  * Values under keys that hold credentials are masked before printing, so an
  * object passed whole (a request, a reply, a sign-in result) never puts a
- * token or password on the console.
+ * token, password or bank card number on the console.
  */
 import type { Log } from './types.ts'
 
-const SECRET_KEY = /token|password|passwd|secret|authorization|paysign|^sign$/i
+const SECRET_KEY = /token|password|passwd|secret|authorization|paysign|^sign$|bank_?card/i
 const MASK = '***'
 
 /**

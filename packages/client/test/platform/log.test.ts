@@ -61,11 +61,13 @@ describe('the log location transform', () => {
 describe('log lines', () => {
   it('end with the location and carry no token or credential', () => {
     contextLog('pages/login/login.ts:12', 'signed in', { code: 0, message: '成功', data: { token: 'sekret-token' } },
-      { header: { token: 'sekret-token' }, mobile: '138', code: '123456', password: 'pw', identityToken: 'idt' })
+      { header: { token: 'sekret-token' }, mobile: '138', code: '123456', password: 'pw', identityToken: 'idt' },
+      { name: '张三', bank_card: '6222021234567890120', bankCard: '6222021234567890120' })
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(/ at pages\/login\/login\.ts:12$/)
-    expect(lines[0]).not.toMatch(/sekret|123456|"pw"|idt/)
+    expect(lines[0]).not.toMatch(/sekret|123456|"pw"|idt|6222021234567890120/)
     expect(lines[0]).toContain('"code":0')
     expect(lines[0]).toContain('"mobile":"138"')
+    expect(lines[0]).toContain('"name":"张三"')
   })
 })
