@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chosenText, clickPayload, entryText, unfoldedHeight } from '../../src/components/dropdown/dropdown.ts'
+import { boxText, chosenText, clickPayload, entryText, unfoldedHeight } from '../../src/components/dropdown/dropdown.ts'
 
 const periods = ['近30天', '近3个月', '近6个月']
 const products = [{ id: 11, name: '熊猫金币' }, { name: '生肖银币' }, { id: 0, name: '纪念钞' }]
@@ -32,5 +32,22 @@ describe('drop-down selector', () => {
     ['record entry without id: position only', products, 1, true, [1]],
   ] as const)('onClick payload, %s', (_label, list, index, record, expected) => {
     expect(clickPayload([...list], index, record)).toEqual(expected)
+  })
+
+  it.each([
+    ['nothing chosen yet', periods, -1, '月份', '月份'],
+    ['a position past the list', periods, 5, '月份', '月份'],
+    ['a chosen entry', periods, 2, '月份', '近6个月'],
+    ['an empty list still says so', [], -1, '月份', '暂无数据'],
+    ['no placeholder: the entry at the position', periods, -1, null, ''],
+  ] as const)('box with a placeholder: %s', (_label, list, current, placeholder, expected) => {
+    expect(boxText([...list], current, false, placeholder)).toBe(expected)
+  })
+
+  it('a list capped at five entries unfolds to five rows and scrolls the rest', () => {
+    const months = Array.from({ length: 12 }, (_, i) => String(i + 1).padStart(2, '0'))
+    expect(unfoldedHeight(months, true, 5)).toBe(150)
+    expect(unfoldedHeight(periods, true, 5)).toBe(90)
+    expect(unfoldedHeight(months, false, 5)).toBe(0)
   })
 })

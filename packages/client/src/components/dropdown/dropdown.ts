@@ -32,9 +32,25 @@ export function chosenText(list: readonly DropdownEntry[] | null | undefined, cu
   return entryText(list[current], record)
 }
 
-/** Height of the unfolded list, in px. */
-export function unfoldedHeight(list: readonly DropdownEntry[] | null | undefined, open: boolean): number {
-  return open && list ? list.length * ENTRY_HEIGHT : 0
+/**
+ * Text of the box of a selector with a placeholder: the placeholder while
+ * `current` is no position of the list (nothing chosen yet), else as
+ * `chosenText`.
+ */
+export function boxText(list: readonly DropdownEntry[] | null | undefined, current: number, record: boolean, placeholder?: string | null): string {
+  const chosen = Number.isInteger(current) && current >= 0 && !!list && current < list.length
+  if (placeholder != null && list && list.length > 0 && !chosen) return placeholder
+  return chosenText(list, current, record)
+}
+
+/**
+ * Height of the unfolded list, in px; with `maxVisible` it shows at most
+ * that many entries and scrolls through the rest.
+ */
+export function unfoldedHeight(list: readonly DropdownEntry[] | null | undefined, open: boolean, maxVisible?: number | null): number {
+  if (!open || !list) return 0
+  const rows = maxVisible != null && maxVisible > 0 ? Math.min(list.length, Math.floor(maxVisible)) : list.length
+  return rows * ENTRY_HEIGHT
 }
 
 /**
