@@ -99,7 +99,7 @@ const OBSERVE_PAINTS = () => {
   }).observe({ type: 'paint', buffered: true })
 }
 
-async function coldLoad(page: Page, cdp: CDPSession, url: string): Promise<Run> {
+async function coldLoad(page: Page, cdp: CDPSession, url: string, ready = '[data-test="feed-card"]'): Promise<Run> {
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -111,7 +111,7 @@ async function coldLoad(page: Page, cdp: CDPSession, url: string): Promise<Run> 
   const files = recordNetwork(cdp, url)
   await page.addInitScript(OBSERVE_PAINTS)
   await page.goto(url)
-  await page.locator('[data-test="feed-card"]').first().waitFor({ timeout: 60000 })
+  await page.locator(ready).first().waitFor({ timeout: 60000 })
   await page.waitForLoadState('networkidle')
   // Let a last paint after the final picture be reported.
   await page.waitForTimeout(500)
@@ -128,6 +128,35 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 const kb = (n: number) => (n / 1024).toFixed(1)
+
+/** ECharts' own code carries this marker; the chart library must come only with the price board. */
+const ECHARTS_MARK = 'echarts_instance_'
+
+/**
+ * The product page opened cold from its address (the start page hands over
+ * to home, the page opens above it), throttled as above: the JavaScript it
+ * takes to show the product, and whether the chart library is among it.
+ */
+async function productPage(url: string) {
+  const browser = await launch()
+  try {
+    const { context, page } = await phone(browser)
+    const cdp = await context.newCDPSession(page)
+    const scripts: Array<Promise<boolean>> = []
+    page.on('response', (res) => {
+      if ((res.headers()['content-type'] ?? '').includes('javascript')) {
+        scripts.push(res.text().then((t) => t.includes(ECHARTS_MARK), () => false))
+      }
+    })
+    const run = await coldLoad(page, cdp, `${url}/#/pages/detail/detail?id=1`, '[data-test="detail-name"]')
+    const js = run.files.filter((f) => f.kind === 'js')
+    const withCharts = (await Promise.all(scripts)).some(Boolean)
+    console.log(`Product page, cold from its address: LCP ${run.lcp.toFixed(0)} ms; JavaScript ${js.length} files, ${kb(js.reduce((n, f) => n + f.wire, 0))} KB wire, ${kb(js.reduce((n, f) => n + f.body, 0))} KB decoded; ECharts ${withCharts ? 'INCLUDED' : 'not included'}`)
+    await context.close()
+  } finally {
+    await browser.close()
+  }
+}
 
 async function main() {
   const given = process.env.BENCH_URL?.replace(/\/+$/, '')
@@ -169,6 +198,8 @@ async function main() {
     }
     const total = last.files.reduce((n, f) => n + f.wire, 0)
     console.log(`total  ${String(last.files.length).padStart(3)} files ${kb(total).padStart(7)} KB wire`)
+
+    await productPage(url)
   } finally {
     await server.stop()
   }
