@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import createWalletPage, { KIND_NAMES, MONTHS, kindCode, previousMonth, shownKind, yearOptions } from '../../src/pages/wallet/wallet.ts'
+import createWalletPage, { KIND_NAMES, MONTHS, kindCode, shownKind, yearOptions } from '../../src/pages/wallet/wallet.ts'
 import { moneyText, signedFen } from '../../src/pages/wallet/money.ts'
 import { deferred, fakeContext, ok, type Reply, type SentRequest } from '../support/fakeContext.ts'
 
@@ -7,11 +7,7 @@ const movement = (n: number, typeText = '充值入账', amount = '+1.00') => ({
   create_time: `2025-08-0${(n % 9) + 1} 10:00`, remark: `第${n}笔`, type_text: typeText, amount,
 })
 
-/**
- * The wallet against a fake server. `lists` answers a movement request
- * (month, page, type as sent); the figures' requests (kinds 1 and 2 of last
- * and this month) answer no rows unless `lists` says otherwise.
- */
+/** The wallet against a fake server; `lists` answers a movement request (month, page, type as sent). */
 function wallet(
   lists: (q: { month: string; page: number; type?: number }, req: SentRequest) => Reply = () => ok([], { totalPage: 1 }),
   store: Record<string, unknown> = { token: 'tok-1' },
@@ -81,9 +77,8 @@ describe('我的钱包: months and years', () => {
   it('a first opening in August asks for "2025-8" of every kind; "08" chosen then asks for "2025-08"', async () => {
     const h = wallet()
     const before = await open(h)
-    // Beside the list, the load asks for the figures' kinds (1 and 2); the list is every kind.
-    const list = h.sent.filter((r) => r.path === '/wallet' && r.data.type === undefined)
-    expect(list.map((r) => [r.data.month, r.data.page, r.header.token])).toEqual([['2025-8', 1, 'tok-1']])
+    expect(h.sent.filter((r) => r.path === '/wallet').map((r) => [r.data.month, r.data.page, r.data.type, r.header.token]))
+      .toEqual([['2025-8', 1, undefined, 'tok-1']])
     await h.page.chooseMonth(7)
     expect(listRequests(h, before)).toEqual([['2025-08', 1, undefined]])
   })
@@ -97,13 +92,6 @@ describe('我的钱包: months and years', () => {
     await h.page.chooseMonth(2)
     await h.page.chooseYear(6)
     expect(listRequests(h, before)).toEqual([['2025-8', 1, undefined], ['2025-03', 1, undefined], ['2019-03', 1, undefined]])
-  })
-
-  it.each([
-    [new Date(2025, 7, 15), '2025-7'],
-    [new Date(2026, 0, 3), '2025-12'],
-  ])('the month before %s is %s', (now, month) => {
-    expect(previousMonth(now)).toBe(month)
   })
 })
 
@@ -199,17 +187,16 @@ describe('我的钱包: paging', () => {
 })
 
 describe('我的钱包: balance and figures', () => {
-  it('last month\'s top-ups and this month\'s spending are summed in fen over every page', async () => {
-    const h = wallet((q) => {
-      if (q.type === 1 && q.month === '2025-7') {
-        return ok(q.page === 1 ? [movement(1, '充值入账', '+0.10'), movement(2, '充值入账', '+0.20')] : [movement(3, '充值入账', '+1000.00')], { totalPage: 2 })
-      }
-      if (q.type === 2 && q.month === '2025-8') return ok([movement(4, '商城消费', '-58.00'), movement(5, '商城消费', '-0.01')], { totalPage: 1 })
-      return ok([], { totalPage: 1 })
-    })
-    await open(h)
-    expect(h.page.lastTopUpText()).toBe('1000.30')
-    expect(h.page.monthSpentText()).toBe('58.01')
+  it('the figures under the balance are those the server sends beside the first page; 0.00 until then', async () => {
+    const first = deferred()
+    const h = wallet((q) => (q.page === 1 ? first.promise : ok([], { totalPage: 2 })))
+    h.page.onLoad()
+    const showing = h.page.onShow()
+    expect([h.page.lastTopUpText(), h.page.monthSpentText()]).toEqual(['0.00', '0.00'])
+    first.resolve(ok([movement(1)], { totalPage: 2, last_month_recharge: '1000.30', month_consumption: '58.01' }))
+    await showing
+    await h.page.onReachBottom()
+    expect([h.page.lastTopUpText(), h.page.monthSpentText()]).toEqual(['1000.30', '58.01'])
   })
 
   it.each([

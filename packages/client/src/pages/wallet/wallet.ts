@@ -14,14 +14,14 @@
  * once, next to its movement.
  *
  * The two figures under the balance, last month's top-ups and this month's
- * spending, are summed in fen from those months' movements of the kind.
+ * spending, are the ones the server sends beside a list's first page
+ * (`last_month_recharge`, `month_consumption`).
  */
 import { reactive } from 'vue'
-import { formatFen } from '@lanquan/protocol'
 import { definePage } from '../../platform/page.ts'
 import { requireSignIn, signedIn } from '../../platform/guard.ts'
 import type { RequestResult } from '../../platform/types.ts'
-import { moneyText, signedFen } from './money.ts'
+import { moneyText } from './money.ts'
 
 /** The movement kinds in the selector's order: the code sent, and the name. */
 export const KINDS = [
@@ -51,9 +51,6 @@ export const routes = {
   withdrawal: '../withdrawal/withdrawal',
 } as const
 
-/** Pages a figure's sum reads at most (a month's movements of one kind). */
-const MAX_SUM_PAGES = 50
-
 /** The years of the selector for `now`: its year first, then the six before it. */
 export function yearOptions(now: Date): string[] {
   const year = now.getFullYear()
@@ -78,13 +75,6 @@ export function shownKind(typeText: unknown): string {
   const name = typeof typeText === 'string' ? typeText : typeText == null ? '' : String(typeText)
   if (name === '出售产品') return name.slice(0, 2)
   return name.slice(2, 6)
-}
-
-/** The month before `now`, as the server reads it ("2025-12" before "2026-1"). */
-export function previousMonth(now: Date): string {
-  const year = now.getMonth() === 0 ? now.getFullYear() - 1 : now.getFullYear()
-  const month = now.getMonth() === 0 ? 12 : now.getMonth()
-  return `${year}-${month}`
 }
 
 export interface Movement {
@@ -131,9 +121,9 @@ export default definePage((ctx) => {
     monthIndex: -1,
     /** The selector unfolded, '' when none is. */
     opened: '' as SelectorName | '',
-    /** Last month's top-ups and this month's spending, in fen. */
-    lastTopUpFen: 0,
-    monthSpentFen: 0,
+    /** Last month's top-ups and this month's spending, as the server sends them. */
+    lastTopUp: null as unknown,
+    monthSpent: null as unknown,
   })
 
   const token = () => ctx.store.get('token') || ''
@@ -164,35 +154,14 @@ export default definePage((ctx) => {
     state.page = 1
     state.box = rowsOf(res.data?.data)
     state.totalPage = pagesOf(res.data)
+    if (res.data?.last_month_recharge !== undefined) state.lastTopUp = res.data.last_month_recharge
+    if (res.data?.month_consumption !== undefined) state.monthSpent = res.data.month_consumption
   }
 
   async function loadBalance() {
     const [, res] = await ctx.api.userinfo(token())
     const balance = res?.data?.data?.balance
     if (balance !== undefined && balance !== null) state.balance = balance
-  }
-
-  /** The sum in fen of a month's movements of one kind, every page read; null when a page did not arrive. */
-  async function sumOf(month: string, type: KindCode): Promise<number | null> {
-    let total = 0
-    let pages = 1
-    for (let page = 1; page <= pages && page <= MAX_SUM_PAGES; page++) {
-      const [, res] = await ctx.api.wallet(month, token(), page, type)
-      if (!res || !Array.isArray(res.data?.data)) return null
-      for (const row of rowsOf(res.data.data)) total += Math.abs(signedFen(row.amount) ?? 0)
-      pages = pagesOf(res.data)
-    }
-    return total
-  }
-
-  async function loadFigures() {
-    const today = new Date()
-    const [topUp, spent] = await Promise.all([
-      sumOf(previousMonth(today), 1),
-      sumOf(`${today.getFullYear()}-${today.getMonth() + 1}`, 2),
-    ])
-    if (topUp !== null) state.lastTopUpFen = topUp
-    if (spent !== null) state.monthSpentFen = spent
   }
 
   /** The next page of the list shown, added below; one at a time, dropped when the list was read anew meanwhile. */
@@ -217,8 +186,8 @@ export default definePage((ctx) => {
     getlist,
 
     balanceText: () => moneyText(state.balance),
-    lastTopUpText: () => formatFen(state.lastTopUpFen),
-    monthSpentText: () => formatFen(state.monthSpentFen),
+    lastTopUpText: () => moneyText(state.lastTopUp),
+    monthSpentText: () => moneyText(state.monthSpent),
     shownKind: (row: Movement) => shownKind(row.type_text),
 
     onLoad() {
@@ -227,7 +196,6 @@ export default definePage((ctx) => {
       state.nian = String(today.getFullYear())
       state.month = String(today.getMonth() + 1)
       state.years = yearOptions(today)
-      void loadFigures()
     },
 
     onShow() {
