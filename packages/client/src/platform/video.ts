@@ -1,12 +1,15 @@
 /**
  * Playing a stream or a recording in a `<video>`: the player picks by the
- * address. HLS (`.m3u8`) plays natively where the browser can (Safari, iOS)
- * and through hls.js elsewhere; hls.js is fetched only when such a stream
- * is first played, so no page but the live ones carries it. Anything else
- * (MP4 recordings) is the video element's own.
+ * address. HLS (`.m3u8`) plays natively in Apple's browsers (Safari, iOS)
+ * and wherever there is no Media Source to feed, and through hls.js
+ * elsewhere (so Chromium's own HLS, where it has one, is not used: hls.js
+ * starts closer to the live edge and catches up when behind). hls.js is
+ * fetched only when such a stream is first played, so no page but the live
+ * ones carries it. Anything else (MP4 recordings) is the element's own.
  *
- * A live stream that is not there yet, or drops for a moment, is asked for
- * again a few times before the player reports an error.
+ * A live stream that is not there yet (its first fragments are still being
+ * cut) or drops for a moment is asked for again a few times before the
+ * player reports an error.
  */
 
 export type Playback = 'native' | 'hls.js'
@@ -17,16 +20,34 @@ export function sourceKind(src: string): 'hls' | 'file' {
   return /\.m3u8$/i.test(path) ? 'hls' : 'file'
 }
 
+export interface PlaybackAbilities {
+  /** The element plays HLS itself (`canPlayType('application/vnd.apple.mpegurl')`). */
+  nativeHls: boolean
+  /** Media Source is there for hls.js to feed. */
+  mse: boolean
+  /** Apple's WebKit (its AirPlay interface is there): its own HLS is the one to use. */
+  apple: boolean
+}
+
 /** How an address is played, given what the browser can do. */
-export function playbackOf(src: string, can: { nativeHls: boolean; mse: boolean }): Playback {
+export function playbackOf(src: string, can: PlaybackAbilities): Playback {
   if (sourceKind(src) === 'file') return 'native'
-  if (can.nativeHls) return 'native'
+  if (can.nativeHls && (can.apple || !can.mse)) return 'native'
   return can.mse ? 'hls.js' : 'native'
 }
 
 /** Whether the element plays HLS itself (Safari's `application/vnd.apple.mpegurl`). */
 export function playsHlsNatively(video: HTMLVideoElement): boolean {
   return video.canPlayType('application/vnd.apple.mpegurl') !== ''
+}
+
+function abilities(video: HTMLVideoElement): PlaybackAbilities {
+  const w = typeof window !== 'undefined' ? (window as unknown as Record<string, unknown>) : {}
+  return {
+    nativeHls: playsHlsNatively(video),
+    mse: 'MediaSource' in w || 'ManagedMediaSource' in w,
+    apple: 'WebKitPlaybackTargetAvailabilityEvent' in w,
+  }
 }
 
 export interface AttachedSource {
@@ -38,6 +59,8 @@ export interface AttachedSource {
 export interface AttachOptions {
   /** A failure the player gave up on (after its retries). */
   onFatal(error: Error): void
+  /** The element was given its source again (after a failure): playback is to be started again. */
+  onReload?(): void
 }
 
 /** Retries of a live stream that cannot be loaded, and the pause between them. */
@@ -49,11 +72,34 @@ type HlsModule = typeof import('hls.js/light')
 let hlsModule: Promise<HlsModule> | null = null
 const loadHls = () => (hlsModule ??= import('hls.js/light'))
 
-function attachNative(video: HTMLVideoElement, src: string): AttachedSource {
+function attachNative(video: HTMLVideoElement, src: string, options: AttachOptions, retry: boolean): AttachedSource {
+  let retries = 0
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
+  const onError = () => {
+    const error = video.error
+    if (!error) return
+    if (retry && retries < NETWORK_RETRIES) {
+      retries += 1
+      retryTimer = setTimeout(() => {
+        retryTimer = null
+        video.src = src
+        video.load()
+        options.onReload?.()
+      }, NETWORK_RETRY_MS)
+      return
+    }
+    options.onFatal(new Error(`video failed: ${error.message || `code ${error.code}`}`))
+  }
+  const onPlaying = () => { retries = 0 }
+  video.addEventListener('error', onError)
+  video.addEventListener('playing', onPlaying)
   video.src = src
   return {
     playback: 'native',
     detach() {
+      if (retryTimer) clearTimeout(retryTimer)
+      video.removeEventListener('error', onError)
+      video.removeEventListener('playing', onPlaying)
       video.removeAttribute('src')
       video.load()
     },
@@ -65,11 +111,11 @@ function attachNative(video: HTMLVideoElement, src: string): AttachedSource {
  * (for hls.js once the library has arrived); the caller starts playback.
  */
 export async function attachSource(video: HTMLVideoElement, src: string, options: AttachOptions): Promise<AttachedSource> {
-  const mse = typeof window !== 'undefined' && ('MediaSource' in window || 'ManagedMediaSource' in window)
-  if (playbackOf(src, { nativeHls: playsHlsNatively(video), mse }) === 'native') return attachNative(video, src)
+  const live = sourceKind(src) === 'hls'
+  if (playbackOf(src, abilities(video)) === 'native') return attachNative(video, src, options, live)
 
   const { default: Hls } = await loadHls()
-  if (!Hls.isSupported()) return attachNative(video, src)
+  if (!Hls.isSupported()) return attachNative(video, src, options, live)
 
   const hls = new Hls({
     // nginx-rtmp cuts 2 s fragments: start two fragments behind the live edge

@@ -3,15 +3,21 @@ import { DANMAKU_LANE_GAP_S, PlayClock, dueEntries, takeLane } from '../../src/c
 import { playbackOf, sourceKind } from '../../src/platform/video.ts'
 
 describe('how an address is played', () => {
-  const safari = { nativeHls: true, mse: true }
-  const chromium = { nativeHls: false, mse: true }
-  const neither = { nativeHls: false, mse: false }
+  const safari = { nativeHls: true, mse: true, apple: true }
+  const oldIphone = { nativeHls: true, mse: false, apple: true }
+  const chromium = { nativeHls: false, mse: true, apple: false }
+  // Recent Chromium plays HLS itself too; hls.js is still the one used there.
+  const chromiumWithHls = { nativeHls: true, mse: true, apple: false }
+  const neither = { nativeHls: false, mse: false, apple: false }
   it.each([
     ['an HLS stream in Chromium', 'http://s.test/hls/live-7.m3u8', chromium, 'hls.js'],
+    ['an HLS stream in a Chromium with its own HLS', 'http://s.test/hls/live-7.m3u8', chromiumWithHls, 'hls.js'],
     ['an HLS stream with a query', 'https://s.test/hls/a.M3U8?t=1#x', chromium, 'hls.js'],
     ['an HLS stream in Safari', 'http://s.test/hls/live-7.m3u8', safari, 'native'],
+    ['an HLS stream on an iPhone without Media Source', 'http://s.test/hls/live-7.m3u8', oldIphone, 'native'],
     ['an HLS stream where neither works: the element tries', 'http://s.test/hls/live-7.m3u8', neither, 'native'],
     ['an MP4 recording in Chromium', 'http://s.test/rec/live-7.mp4', chromium, 'native'],
+    ['an MP4 recording in Safari', 'http://s.test/rec/live-7.mp4', safari, 'native'],
     ['an address naming m3u8 only in its query', 'http://s.test/v.mp4?list=a.m3u8', chromium, 'native'],
   ])('%s', (_label, src, can, expected) => {
     expect(playbackOf(src, can)).toBe(expected)
