@@ -10,6 +10,7 @@ import { contextLog } from './log.ts'
 import { media } from './media.ts'
 import { pickers } from './pickers.ts'
 import { providers } from './providers.ts'
+import { createPusher } from './pusher.ts'
 import { socket } from './socket.ts'
 import type { PageStack } from './router.ts'
 import { store } from './store.ts'
@@ -36,6 +37,7 @@ export function createContext(route: string, stack: PageStack): PageContext {
     pickers,
     location: locationChooser,
     socket,
+    pusher: createPusher(),
     log: contextLog,
   }
 }

@@ -339,6 +339,42 @@ export interface Sockets {
   connect(url: string, options?: SocketOptions): SocketTask
 }
 
+/** An error a live-stream pusher reports to an operation's `fail` or to its `error` event. */
+export interface PusherError {
+  errCode: number
+  errMsg: string
+}
+
+/** The callbacks of one pusher operation; exactly one of `success` and `fail` runs, then `complete`. */
+export interface PusherCallbacks {
+  success?: () => void
+  fail?: (err: PusherError) => void
+  complete?: () => void
+}
+
+/**
+ * The control handle of one pusher element on the page (`createContext` with
+ * the element's id). Operations run one after another in the order called,
+ * so their callbacks come in that order too.
+ */
+export interface LivePusherContext {
+  /** Starts pushing the camera and microphone to the element's push address. */
+  start(callbacks?: PusherCallbacks): void
+  /** Stops pushing; the camera picture stays. Succeeds when nothing is pushed. */
+  stop(callbacks?: PusherCallbacks): void
+  /** Switches between the front and the back camera; fails where the device has one camera. */
+  switchCamera(callbacks?: PusherCallbacks): void
+  /** Opens the camera picture (the element opens it itself when it shows with the camera on). */
+  startPreview(callbacks?: PusherCallbacks): void
+  /** Closes the camera picture (and stops a push). */
+  stopPreview(callbacks?: PusherCallbacks): void
+}
+
+/** The live-stream pusher: the elements of a page are reached by their id. */
+export interface LivePusher {
+  createContext(elementId: string): LivePusherContext
+}
+
 export interface Log {
   /** `at` is "<source path>:<line>", filled in at build time. */
   (at: string, ...args: unknown[]): void
@@ -358,6 +394,7 @@ export interface PageContext {
   pickers: Pickers
   location: LocationChooser
   socket: Sockets
+  pusher: LivePusher
   log: Log
   /** Route of the page this context belongs to, without leading slash. */
   route: string

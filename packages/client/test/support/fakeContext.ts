@@ -3,7 +3,7 @@
  * an in-memory store, and recorders for navigation and UI.
  */
 import { createApi } from '../../src/api/api.ts'
-import type { ChosenImage, HttpResponse, PageContext, Place, RequestResult } from '../../src/platform/types.ts'
+import type { ChosenImage, HttpResponse, LivePusherContext, PageContext, Place, PusherCallbacks, PusherError, RequestResult } from '../../src/platform/types.ts'
 import { fakeSocket, type FakeSocket } from './fakeSocket.ts'
 
 export type { FakeSocket }
@@ -34,6 +34,15 @@ export function ok(data: unknown, extra: Record<string, unknown> = {}) {
   return { code: 0, message: '成功', data, ...extra }
 }
 
+/** One operation asked of a pusher element; `answer` runs its callbacks (success, or fail with the error). */
+export interface PusherCall {
+  id: string
+  op: keyof LivePusherContext
+  callbacks: PusherCallbacks
+  answered: boolean
+  answer(err?: PusherError): void
+}
+
 export function fakeContext(options: {
   route?: string
   store?: Record<string, unknown>
@@ -58,6 +67,8 @@ export function fakeContext(options: {
   const selectAnswers: number[] = []
   /** What the next location choosers answer (default: cancelled). */
   const places: Array<Place | 'cancel'> = []
+  /** Operations asked of pusher elements, in order; tests answer them. */
+  const pusherCalls: PusherCall[] = []
   /** Every WebSocket connection the page opened, in order. */
   const sockets: FakeSocket[] = []
 
@@ -159,6 +170,24 @@ export function fakeContext(options: {
         return s.task
       },
     },
+    pusher: {
+      createContext: (id) => {
+        const call = (op: keyof LivePusherContext) => (callbacks: PusherCallbacks = {}) => {
+          const entry: PusherCall = {
+            id, op, callbacks, answered: false,
+            answer(err) {
+              if (entry.answered) return
+              entry.answered = true
+              if (err) callbacks.fail?.(err)
+              else callbacks.success?.()
+              callbacks.complete?.()
+            },
+          }
+          pusherCalls.push(entry)
+        }
+        return { start: call('start'), stop: call('stop'), switchCamera: call('switchCamera'), startPreview: call('startPreview'), stopPreview: call('stopPreview') }
+      },
+    },
     log: (at, ...args) => { logs.push(`${args.map(String).join(' ')} at ${at}`) },
   }
 
@@ -181,6 +210,7 @@ export function fakeContext(options: {
     selectAnswers,
     places,
     sockets,
+    pusherCalls,
     /** Lets every pending promise callback run. */
     flush: () => new Promise<void>((r) => setTimeout(r, 0)),
   }
