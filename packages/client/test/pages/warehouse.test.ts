@@ -207,10 +207,17 @@ describe('我的仓库: the sheets', () => {
     expect(quantities(h)).toEqual([2])
   })
 
-  it('the address line of the pickup sheet opens the address list to choose', () => {
+  it('the address line of the pickup sheet closes it and opens the address list to choose; a covered page keeps no sheet open', async () => {
     const h = warehouse()
+    await h.page.onLoad({})
+    h.page.take(0)
     h.page.chooseAddress()
+    expect(h.state.sheet).toBe('')
     expect(h.navigation).toEqual([['navigateTo', '../address/address?i=1']])
+
+    h.page.sell(0)
+    h.page.onHide()
+    expect(h.state.sheet).toBe('')
   })
 })
 

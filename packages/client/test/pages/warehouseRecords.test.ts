@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import createWarehouseDetailPage from '../../src/pages/warehouseDetail/warehouseDetail.ts'
 import createWarehouseTackPage from '../../src/pages/warehouseTack/warehouseTack.ts'
-import { minusText } from '../../src/pages/warehouseDetail/records.ts'
+import { minusText, timeLines } from '../../src/pages/warehouseDetail/records.ts'
 import { itemUrl, type Holding } from '../../src/pages/warehouse/holding.ts'
 import { parseUrl } from '../../src/platform/route.ts'
 import { deferred, fakeContext, ok } from '../support/fakeContext.ts'
@@ -129,6 +129,14 @@ describe('the holding\'s records: wire and texts', () => {
     const f = fakeContext({ route: PAGES.tack.route, store: { token: 'tok-1' } })
     createWarehouseTackPage(f.ctx).share()
     expect(f.toasts).toEqual(['微信功能暂未开放'])
+  })
+
+  it.each([
+    ['2024-05-02 09:00:01', ['2024-05-02', '09:00:01']],
+    ['2024-05-02', ['2024-05-02']],
+    [undefined, ['']],
+  ])('time %j is drawn as the lines %j', (value, lines) => {
+    expect(timeLines(value)).toEqual(lines)
   })
 
   it.each([[2, '-2'], ['2', '-2'], ['-2', '-2'], [0, '-0'], ['', ''], [undefined, '']])('quantity %j shows as %j', (value, shown) => {

@@ -234,6 +234,11 @@ export default definePage((ctx) => {
       return getMore()
     },
 
+    /** A sheet is drawn above every page: it does not stay open over the page that covers this one. */
+    onHide() {
+      state.sheet = ''
+    },
+
     /** The card's body: the holding's detail with its sales. */
     openDetail(row: Holding) {
       ctx.router.navigateTo(itemUrl(routes.detail, row))
@@ -277,6 +282,7 @@ export default definePage((ctx) => {
 
     /** The pickup sheet's address line: the address list, to choose one. */
     chooseAddress() {
+      state.sheet = ''
       ctx.router.navigateTo(routes.chooseAddress)
     },
 

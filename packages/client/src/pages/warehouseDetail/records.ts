@@ -34,6 +34,13 @@ export function minusText(value: unknown): string {
   return `-${String(value).replace(/^-/, '')}`
 }
 
+/** A record's time as its date and its clock time ("2024-05-02 09:00" → two lines), so that a narrow column breaks between them. */
+export function timeLines(value: unknown): string[] {
+  const text = typeof value === 'string' ? value.trim() : value === null || value === undefined ? '' : String(value)
+  const at = text.indexOf(' ')
+  return at < 0 ? [text] : [text.slice(0, at), text.slice(at + 1).trim()]
+}
+
 export function recordsPage(ctx: PageContext, fetch: FetchRecords) {
   const state = reactive({
     /** The holding row as the warehouse passed it. */
@@ -88,6 +95,7 @@ export function recordsPage(ctx: PageContext, fetch: FetchRecords) {
     statusBarHeight: ctx.system.statusBarHeight || 0,
     minusText,
     moneyText,
+    timeLines,
     picture: () => pictureOf(state.list),
     held: () => heldOf(state.list) ?? state.list?.remaining_quantity ?? '',
 
