@@ -1,0 +1,222 @@
+/**
+ * The cloud warehouse in a real browser against the started server: a new
+ * user signed in and 5 of a coin bought by balance through the API; 我的仓库
+ * (opened from 我的) shows the holding, a sale of 2 leaves 3 on the card at
+ * once and the holding detail lists the sale; a pickup of the rest shows the
+ * shop's pickup address and hotline in its sheet, and 提货记录 lists the
+ * request with its state; a pickup with an address chosen in the address
+ * list's choosing mode carries that address. Screenshots of each page go to
+ * .artifacts.
+ */
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phonePerTest } from './support/browser.ts'
+
+const baseURL = inject('baseURL')
+const dataDir = inject('dataDir')
+const phonePage = phonePerTest()
+const artifacts = join(import.meta.dirname, '.artifacts')
+let page: Page
+let problems: string[]
+
+beforeEach(() => {
+  mkdirSync(artifacts, { recursive: true })
+  page = phonePage()
+  problems = []
+  page.on('pageerror', (e) => { problems.push(String(e)) })
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text())
+  })
+  page.on('response', (r) => { if (r.status() >= 400) problems.push(`HTTP ${r.status()} ${new URL(r.url()).pathname}`) })
+})
+
+async function on(p: Page, route: string) {
+  await p.waitForURL(new RegExp(`#/pages/${route}(\\?|$)`), { timeout: 30000 })
+  await expect.poll(() => p.locator(`section[data-route="pages/${route}"]`).count()).toBe(1)
+}
+const inPage = (p: Page, route: string, test: string) => p.locator(`section[data-route="pages/${route}"] [data-test="${test}"]`)
+const toast = (p: Page, text: string) => p.locator('.van-toast').filter({ hasText: text })
+/** Lets lazily loaded pictures, sheets and the last toast settle before a screenshot. */
+async function settle(p: Page) {
+  await p.waitForLoadState('networkidle')
+  await expect.poll(() => p.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0)
+  await p.waitForTimeout(400)
+}
+const shoot = (p: Page, name: string) => p.screenshot({ path: join(artifacts, `warehouse-${name}.png`) })
+
+// ---- a user and a holding through the API ------------------------------------
+
+async function api(path: string, body?: Record<string, unknown>, token?: string): Promise<any> {
+  const res = await fetch(`${baseURL}/api${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return res.json()
+}
+
+async function codeSentTo(mobile: string): Promise<string> {
+  const outbox = join(dataDir, 'sms-outbox.jsonl')
+  const deadline = Date.now() + 10000
+  while (Date.now() < deadline) {
+    if (existsSync(outbox)) {
+      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
+      const last = lines.filter((l) => l.mobile === mobile).at(-1)
+      if (last) return last.code
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no SMS to ${mobile} in ${outbox}`)
+}
+
+/** A new user signed in by SMS through the API; the browser holds the token as the app stores it. */
+async function signedIn(p: Page): Promise<string> {
+  const mobile = `137${String(Date.now() % 1e8).padStart(8, '0')}`
+  expect((await api('/user/sendsms', { mobile })).code).toBe(0)
+  const login = await api('/user/smslogin', { mobile, code: await codeSentTo(mobile) })
+  expect(login.code).toBe(0)
+  const token: string = login.data.token
+  await p.goto(baseURL)
+  await p.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+  return token
+}
+
+/** A coin of the demo catalogue with stock for `quantity`, bought at once and paid by balance. */
+async function boughtCoin(token: string, quantity: number): Promise<{ id: number; name: string; price: string }> {
+  const list = (await api('/product?page=1')).data as Array<{ id: number; name: string; price: string; stock: number }>
+  const coin = list.find((p) => p.name.includes('纪念币') && p.stock >= quantity)
+  expect(coin, 'a coin with stock').toBeDefined()
+  const order = await api('/order/confirm_now', { status: 1, product_id: coin!.id, quantity }, token)
+  expect(order.code, order.message).toBe(0)
+  const paid = await api('/pay/balance', { order_id: order.data.order_id }, token)
+  expect(paid.code, paid.message).toBe(0)
+  return coin!
+}
+
+// ---- the journey --------------------------------------------------------------
+
+describe('我的仓库', () => {
+  it('shows the holding; 出售 2 of 5 leaves 3 at once and the detail lists the sale; 提货 of the rest shows address and hotline, 提货记录 lists it', async () => {
+    const token = await signedIn(page)
+    const coin = await boughtCoin(token, 5)
+    const holdings = await api('/product/user?page=1', undefined, token)
+    const [holding] = holdings.data as Array<Record<string, any>>
+    expect(holding.product_name).toBe(coin.name)
+
+    // From 我的 to 我的仓库.
+    await page.goto(`${baseURL}/#/pages/my/my`)
+    await on(page, 'my/my')
+    await inPage(page, 'my/my', 'my-service').filter({ hasText: '我的仓库' }).click()
+    await on(page, 'warehouse/warehouse')
+    const card = page.locator(`section[data-route="pages/warehouse/warehouse"] [data-test="holding"][data-id="${holding.id}"]`)
+    await card.waitFor()
+    await expect(card.locator('[data-test="holding-name"]').innerText()).resolves.toBe(coin.name)
+    await expect(card.locator('[data-test="holding-quantity"]').innerText()).resolves.toBe('5')
+    await expect(card.locator('[data-test="holding-price"]').innerText()).resolves.toBe(`￥${holding.product_price}`)
+    await expect(card.locator('[data-test="holding-today"]').innerText()).resolves.toBe(`￥${holding.new_price}`)
+    await settle(page)
+    await shoot(page, 'list')
+
+    // 出售 2: the card shows 3 at once.
+    await card.locator('[data-test="holding-sell"]').click()
+    const sellSheet = page.locator('[data-test="sell-sheet"]')
+    await sellSheet.waitFor()
+    await expect(sellSheet.innerText()).resolves.toContain('看跌出售')
+    await sellSheet.locator('[data-test="sell-quantity"]').fill('2')
+    await settle(page)
+    await shoot(page, 'sell-sheet')
+    await sellSheet.locator('[data-test="sell-confirm"]').click()
+    await expect.poll(() => card.locator('[data-test="holding-quantity"]').innerText()).toBe('3')
+    await sellSheet.waitFor({ state: 'hidden' })
+
+    // The holding detail lists the sale.
+    await card.locator('[data-test="holding-body"]').click()
+    await on(page, 'warehouseDetail/warehouseDetail')
+    const sale = inPage(page, 'warehouseDetail/warehouseDetail', 'record')
+    await sale.first().waitFor()
+    expect(await sale.count()).toBe(1)
+    await expect(sale.locator('[data-test="record-quantity"]').innerText()).resolves.toBe('-2')
+    await expect(sale.locator('[data-test="record-price"]').innerText()).resolves.toBe(`￥${holding.new_price}`)
+    const total = ((Math.round(Number(holding.new_price) * 100) * 2) / 100).toFixed(2)
+    await expect(sale.locator('[data-test="record-total"]').innerText()).resolves.toBe(total)
+    await expect(inPage(page, 'warehouseDetail/warehouseDetail', 'holding-name').innerText()).resolves.toBe(coin.name)
+    await expect(inPage(page, 'warehouseDetail/warehouseDetail', 'holding-held').innerText()).resolves.toBe('3')
+    await settle(page)
+    await shoot(page, 'detail')
+    await inPage(page, 'warehouseDetail/warehouseDetail', 'holding-back').click()
+    await on(page, 'warehouse/warehouse')
+
+    // 提货 of the rest: the sheet with the pickup address and hotline.
+    await card.locator('[data-test="holding-take"]').click()
+    const takeSheet = page.locator('[data-test="take-sheet"]')
+    await takeSheet.waitFor()
+    await expect(takeSheet.locator('[data-test="take-quantity"]').inputValue()).resolves.toBe('3')
+    // The server's settings (PICKUP_ADDRESS, SERVICE_HOTLINE), as the holdings reply carries them.
+    expect(holdings.pickup_address).toBeTruthy()
+    await expect(takeSheet.locator('[data-test="take-pickup-address"]').innerText()).resolves.toBe(holdings.pickup_address)
+    await expect(takeSheet.locator('[data-test="take-hotline"]').innerText()).resolves.toBe(holdings.service_hotline)
+    await expect(takeSheet.locator('[data-test="take-hotline"]').getAttribute('href')).resolves.toBe(`tel:${holdings.service_hotline.replace(/[^\d+]/g, '')}`)
+    await settle(page)
+    await shoot(page, 'take-sheet')
+    await takeSheet.locator('[data-test="take-confirm"]').click()
+    await expect.poll(() => card.locator('[data-test="holding-quantity"]').innerText()).toBe('0')
+    await takeSheet.waitFor({ state: 'hidden' })
+
+    // Nothing left: neither sheet opens.
+    await card.locator('[data-test="holding-sell"]').click()
+    await toast(page, '该商品没有出售的数量了').waitFor()
+    await expect(page.locator('[data-test="sell-sheet"]').isVisible()).resolves.toBe(false)
+
+    // 提货记录 lists the request with its state.
+    await card.locator('[data-test="holding-tack"]').click()
+    await on(page, 'warehouseTack/warehouseTack')
+    const request = inPage(page, 'warehouseTack/warehouseTack', 'record')
+    await request.first().waitFor()
+    expect(await request.count()).toBe(1)
+    await expect(request.locator('[data-test="record-quantity"]').innerText()).resolves.toBe('-3')
+    await expect(request.locator('[data-test="record-status"]').innerText()).resolves.toBe('待提货')
+    await settle(page)
+    await shoot(page, 'tack')
+    await inPage(page, 'warehouseTack/warehouseTack', 'tack-share').click()
+    await toast(page, '微信功能暂未开放').waitFor()
+
+    expect(problems).toEqual([])
+  })
+
+  it('提货 with an address chosen in the address list: the sheet shows it and the request carries it', async () => {
+    const token = await signedIn(page)
+    await boughtCoin(token, 2)
+    const added = await api('/address/post', {
+      contact: '王小明', phone: '13800138000', name: '澜泉大厦', address: '深圳市福田区', longitude: 114.05, latitude: 22.54, is_default: 1, detail: '8楼',
+    }, token)
+    expect(added.code, added.message).toBe(0)
+
+    await page.goto(`${baseURL}/#/pages/warehouse/warehouse`)
+    await on(page, 'warehouse/warehouse')
+    await inPage(page, 'warehouse/warehouse', 'holding-take').first().click()
+    const choose = page.locator('[data-test="take-sheet"] [data-test="take-address"]')
+    await expect(choose.innerText()).resolves.toContain('选择提货联系地址')
+    await choose.click()
+
+    // The address list in its choosing mode opens the warehouse with the row's position.
+    await on(page, 'address/address')
+    await inPage(page, 'address/address', 'address-row').first().click()
+    await page.waitForURL(/#\/pages\/warehouse\/warehouse\?indexof=0$/)
+    const shown = page.locator('section[data-route="pages/warehouse/warehouse"]').last()
+    await shown.locator('[data-test="holding-take"]').first().click()
+    const sheet = page.locator('[data-test="take-sheet"]:visible')
+    await expect.poll(() => sheet.locator('[data-test="take-address"]').innerText()).toContain('王小明')
+    await expect(sheet.locator('[data-test="take-address"]').innerText()).resolves.toContain('澜泉大厦深圳市福田区8楼')
+    await settle(page)
+    await shoot(page, 'take-sheet-address')
+
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/product/take'))
+    await sheet.locator('[data-test="take-confirm"]').click()
+    expect((await sent).postDataJSON()).toMatchObject({ quantity: 2, address_id: added.data.id })
+    await toast(page, '提货申请已提交').waitFor()
+    await expect.poll(() => shown.locator('[data-test="holding-quantity"]').first().innerText()).toBe('0')
+    expect(problems).toEqual([])
+  })
+})
