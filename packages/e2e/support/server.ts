@@ -78,7 +78,8 @@ export async function startShopServer(logPath: string | null = null, options: Sh
   const child = spawn(process.execPath, [join(root, 'packages/server/dist/main.js')], {
     cwd: root,
     // Every journey signs in from 127.0.0.1: the per-address SMS limit would stop them.
-    env: { ...process.env, SMS_PER_ADDRESS_HOUR: '100000', ...options.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url },
+    // Where the server runs nginx-rtmp, it takes a free RTMP port (never two servers on 1935).
+    env: { STREAM_RTMP_PORT: '0', ...process.env, SMS_PER_ADDRESS_HOUR: '100000', ...options.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url },
     stdio: ['ignore', out, out],
   })
   const stop = async () => {
