@@ -173,6 +173,21 @@ describe('我的仓库: the sheets', () => {
     expect(quantities(h)).toEqual([8, 5, 3])
   })
 
+  it('a sale answered after its sheet was closed and another card\'s opened lowers the card it was for', async () => {
+    const slow = deferred()
+    const h = warehouse([[holding(1, 5), holding(2, 4)]], { sell: () => slow.promise })
+    await h.page.onLoad({})
+    h.page.sell(0)
+    h.page.setQuantity('2')
+    const selling = h.page.confirmSell()
+    h.page.closeSheet()
+    h.page.take(1)
+    slow.resolve(ok(null, { message: '出售成功' }))
+    await selling
+    expect(quantities(h)).toEqual([3, 4])
+    expect([h.state.sheet, h.state.product_id, h.state.quantity]).toEqual(['take', 2, '4'])
+  })
+
   it.each([
     // query, addresses read, the address chosen, the request
     ['no address chosen', {}, 0, null, { order_item_id: 1, quantity: 5 }],

@@ -178,16 +178,16 @@ export default definePage((ctx) => {
     return true
   }
 
-  /** The card the open sheet belongs to (found again by id should the list have changed). */
-  function target(): Holding | undefined {
-    const at = state.index === null ? undefined : state.list[state.index]
-    if (at && String(at.id) === String(state.product_id)) return at
-    return state.list.find((r) => String(r.id) === String(state.product_id))
+  /** The card of holding `id`, last seen at `index` (found again by id should the list have changed). */
+  function cardOf(index: number | null, id: number | string): Holding | undefined {
+    const at = index === null ? undefined : state.list[index]
+    if (at && String(at.id) === String(id)) return at
+    return state.list.find((r) => String(r.id) === String(id))
   }
 
   async function submit(send: (id: number | string, quantity: number | string, token: string) => Promise<RequestResult>) {
     if (state.submitting || !state.sheet) return
-    const id = state.product_id
+    const { index, product_id: id, sheet } = state
     const quantity = quantityValue(state.quantity)
     state.submitting = true
     let res: RequestResult[1]
@@ -199,14 +199,13 @@ export default definePage((ctx) => {
     // A transport failure: the sheet stays open and the card as it was.
     if (!res) return
     if (isOk(res.data)) {
-      const row = target()
-      if (row && String(row.id) === String(id)) {
-        const left = remainingAfter(heldOf(row), quantity, res.data)
-        if (left !== null) row.remaining_quantity = left
-      }
+      const row = cardOf(index, id)
+      const left = row ? remainingAfter(heldOf(row), quantity, res.data) : null
+      if (row && left !== null) row.remaining_quantity = left
     }
     ctx.ui.toast(String(res.data?.message ?? ''))
-    state.sheet = ''
+    // The sheet of this request closes; one opened meanwhile for another card stays.
+    if (state.sheet === sheet && String(state.product_id) === String(id)) state.sheet = ''
   }
 
   /** The pickup request: the chosen address travels with it when there is one. */
