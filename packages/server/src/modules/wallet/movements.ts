@@ -48,6 +48,18 @@ export async function recordMovement(
   remark: string,
   ref: MovementRef = {},
 ): Promise<number> {
+  return (await recordMovementRow(trx, userId, kind, amountFen, remark, ref)).balance
+}
+
+/** `recordMovement`, answering the movement's id too (for records that name it). */
+export async function recordMovementRow(
+  trx: Kysely<DB>,
+  userId: number,
+  kind: MovementKind,
+  amountFen: number,
+  remark: string,
+  ref: MovementRef = {},
+): Promise<{ id: number; balance: number }> {
   if (!Number.isSafeInteger(amountFen) || amountFen === 0) throw new RangeError(`not a movement of whole fen: ${amountFen}`)
   if (!(kind in MOVEMENT_NAMES)) throw new RangeError(`no movement kind ${kind}`)
   // One statement: the balance moves only where it covers a debit, and the movement is written from the row that moved.
@@ -74,14 +86,14 @@ export async function recordMovement(
           eb.val(ref.orderId ?? null).as('order_id'),
         ]),
     )
-    .returning('balance')
+    .returning(['id', 'balance'])
     .executeTakeFirst()
   if (!moved) {
     const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
     if (!user) throw new RangeError(`no user ${userId}`)
     throw refused(INSUFFICIENT_BALANCE)
   }
-  return Number(moved.balance)
+  return { id: moved.id, balance: Number(moved.balance) }
 }
 
 /** What a new user's wallet is credited once, when the demo setting asks for it. */
