@@ -64,7 +64,7 @@ describe('userinfo', () => {
   it('shows the balance as money, the anchor mark, the card by its last four digits and the promoted product', async () => {
     const { token, id } = await newUser()
     await s.db.updateTable('users').set({ balance: 123456, is_anchor: true }).where('id', '=', id).execute()
-    await s.db.insertInto('bank_cards').values({ user_id: id, name: '张三', bank: '中国工商银行', bank_card: '6222 0212 3456 7890' }).execute()
+    await s.db.insertInto('bank_cards').values({ user_id: id, name: '张三', bank: '中国工商银行', card_cipher: 'v1.sealed', card_last4: '7890' }).execute()
     const product = await s.db
       .insertInto('products')
       .values({ name: '纪念币', price: 1000, is_popular: true, images: ['/static/demo/coin.svg'] })

@@ -69,7 +69,7 @@ export async function userInfo(db: Kysely<DB>, user: User, origin: string) {
     return q.orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
   }
   const promoted = (await newest(true)) ?? (await newest(false))
-  const card = await db.selectFrom('bank_cards').select(['bank', 'bank_card']).where('user_id', '=', user.id).executeTakeFirst()
+  const card = await db.selectFrom('bank_cards').select(['bank', 'card_last4']).where('user_id', '=', user.id).executeTakeFirst()
   return {
     id: user.id,
     mobile: user.mobile ?? '',
@@ -81,7 +81,7 @@ export async function userInfo(db: Kysely<DB>, user: User, origin: string) {
     balance: fenToYuan(Number(user.balance)),
     is_anchor: user.is_anchor ? 1 : 0,
     bank: card?.bank ?? '',
-    bank_card: card ? maskCard(card.bank_card) : '',
+    bank_card: card ? maskCard(card.card_last4) : '',
     has_password: user.password_hash ? 1 : 0,
     ad: promoted ? { product_id: promoted.id, images: imageUrl(origin, promoted.images[0]) } : { product_id: 0, images: '' },
   }
