@@ -1,0 +1,147 @@
+/**
+ * The wallet's list: a user's balance movements of one month (China time),
+ * optionally of one kind, newest first, with the kind's name and the amount
+ * signed. Beside the rows, the balance and two figures of the balance card:
+ * last month's top-ups and this month's spending.
+ */
+import { sql, type Kysely } from 'kysely'
+import type { DB, MovementKind } from '../../db/schema.ts'
+import { badInput } from '../../http/envelope.ts'
+import { fenToYuan } from '../../http/money.ts'
+import { MOVEMENT_KIND, MOVEMENT_NAMES } from './movements.ts'
+
+export const WALLET_PAGE_SIZE = 20
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+
+export const WALLET_MESSAGES = {
+  badMonth: '月份格式不正确，应为 年-月（如 2024-8 或 2024-08）',
+  badType: '账单类型不正确',
+} as const
+
+export interface MonthRange {
+  year: number
+  month: number
+  /** The month's first instant, and the next month's, in China time. */
+  from: Date
+  until: Date
+}
+
+function rangeOf(year: number, month: number): MonthRange {
+  return {
+    year,
+    month,
+    from: new Date(Date.UTC(year, month - 1, 1) - CHINA_OFFSET_MS),
+    until: new Date(Date.UTC(year, month, 1) - CHINA_OFFSET_MS),
+  }
+}
+
+/** The China month of `now`, moved by `shift` months. */
+export function chinaMonth(now: Date = new Date(), shift = 0): MonthRange {
+  const china = new Date(now.getTime() + CHINA_OFFSET_MS)
+  const index = china.getUTCFullYear() * 12 + china.getUTCMonth() + shift
+  return rangeOf(Math.floor(index / 12), (index % 12) + 1)
+}
+
+/** "2024-8" or "2024-08" (absent: this month); anything else is refused. */
+export function parseMonth(raw: unknown, now: Date = new Date()): MonthRange {
+  if (raw === undefined || raw === null || raw === '') return chinaMonth(now)
+  const m = typeof raw === 'string' ? /^(\d{4})-(\d{1,2})$/.exec(raw.trim()) : null
+  if (!m) throw badInput(WALLET_MESSAGES.badMonth)
+  const year = Number(m[1])
+  const month = Number(m[2])
+  if (year < 1970 || month < 1 || month > 12) throw badInput(WALLET_MESSAGES.badMonth)
+  return rangeOf(year, month)
+}
+
+/** A kind code 1 to 6 (absent: every kind). */
+export function parseKind(raw: unknown): MovementKind | null {
+  if (raw === undefined || raw === null || raw === '') return null
+  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+  if (!/^[1-6]$/.test(text)) throw badInput(WALLET_MESSAGES.badType)
+  return Number(text) as MovementKind
+}
+
+/** Fen as the wallet shows a movement: "+116.00", "-58.00". */
+export function signedYuan(fen: number): string {
+  return fen > 0 ? `+${fenToYuan(fen)}` : fenToYuan(fen)
+}
+
+/** "YYYY-MM-DD HH:mm", China time. */
+export function minuteTime(at: Date): string {
+  return new Date(at.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+export interface MovementRow {
+  id: number
+  type: MovementKind
+  type_text: string
+  amount: string
+  /** The balance right after it. */
+  balance: string
+  remark: string
+  create_time: string
+}
+
+export interface WalletPage {
+  rows: MovementRow[]
+  totalPage: number
+  balance: string
+  /** Top-ups (kind 1) of last month, and purchases (kind 2) of this month, as positive yuan texts. */
+  last_month_recharge: string
+  month_consumption: string
+}
+
+async function sumOf(db: Kysely<DB>, userId: number, kind: MovementKind, range: MonthRange): Promise<number> {
+  const row = await db
+    .selectFrom('wallet_movements')
+    .select(sql<string>`coalesce(sum(amount), 0)`.as('total'))
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('created_at', '>=', range.from)
+    .where('created_at', '<', range.until)
+    .executeTakeFirstOrThrow()
+  return Number(row.total)
+}
+
+export async function walletPage(
+  db: Kysely<DB>,
+  userId: number,
+  range: MonthRange,
+  kind: MovementKind | null,
+  page: number,
+  now: Date = new Date(),
+): Promise<WalletPage> {
+  let base = db
+    .selectFrom('wallet_movements')
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', range.from)
+    .where('created_at', '<', range.until)
+  if (kind !== null) base = base.where('kind', '=', kind)
+  const rows = await base
+    .select(['id', 'kind', 'amount', 'balance', 'remark', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(WALLET_PAGE_SIZE)
+    .offset((page - 1) * WALLET_PAGE_SIZE)
+    .execute()
+  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const user = await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()
+  const recharged = await sumOf(db, userId, MOVEMENT_KIND.topUp, chinaMonth(now, -1))
+  const spent = await sumOf(db, userId, MOVEMENT_KIND.purchase, chinaMonth(now))
+  return {
+    rows: rows.map((r) => ({
+      id: r.id,
+      type: r.kind,
+      type_text: MOVEMENT_NAMES[r.kind],
+      amount: signedYuan(Number(r.amount)),
+      balance: fenToYuan(Number(r.balance)),
+      remark: r.remark,
+      create_time: minuteTime(r.created_at),
+    })),
+    totalPage: Math.ceil(Number(count.n) / WALLET_PAGE_SIZE),
+    balance: fenToYuan(Number(user.balance)),
+    last_month_recharge: fenToYuan(Math.max(0, recharged)),
+    month_consumption: fenToYuan(Math.max(0, -spent)),
+  }
+}
