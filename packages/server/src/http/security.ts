@@ -10,8 +10,9 @@
  *   (pictures picked for upload, shown before they are sent);
  * - media (live video) from our origin, https and blob:;
  * - fonts from our origin and data: (inlined by the build);
- * - requests to our origin, the chat server's (CHAT_URL) and the public
- *   address (PUBLIC_URL, where the API may be reached under another name);
+ * - requests to our origin, the chat server's (CHAT_URL), the public
+ *   address (PUBLIC_URL, where the API may be reached under another name)
+ *   and an external streaming server's HLS (STREAM_PULL_URL);
  * - frames: our own pages (the privacy page in the app's web view) and
  *   PRIVACY_URL's origin;
  * - no plugins, no <base>, forms only to us, and no framing by others:
@@ -48,7 +49,8 @@ export function contentSecurityPolicy(config: PolicyConfig, framing: Framing): s
     ['img-src', ["'self'", 'data:', 'blob:', 'https:', publicOrigin]],
     ['media-src', ["'self'", 'blob:', 'https:', publicOrigin, originOfUrl(config.streamPullUrl)]],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", publicOrigin, chatOrigin]],
+    // hls.js reads the playlists and segments of STREAM_PULL_URL with fetch.
+    ['connect-src', ["'self'", publicOrigin, chatOrigin, originOfUrl(config.streamPullUrl)]],
     ['frame-src', ["'self'", originOfUrl(config.privacyUrl)]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
