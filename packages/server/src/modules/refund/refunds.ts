@@ -168,8 +168,13 @@ export interface ApproveOptions {
   sandbox?: WxPay | null
   /** Called after the stock came back (the catalogue shows it). */
   onStockChanged?: () => void
+  /** Runs inside the deciding transaction (an operator's log entry is written there). */
+  inTransaction?: DecisionHook
   now?: Date
 }
+
+/** Work to do inside the transaction that decides a refund, with the refund as decided. */
+export type DecisionHook = (trx: Transaction<DB>, refund: { id: number; order_id: number; user_id: number; amount: number; pay_type: 1 | 2 }) => Promise<void>
 
 /**
  * Approves a refund under review: the holdings go and the stock comes back;
@@ -214,6 +219,7 @@ export async function approveRefund(db: Kysely<DB>, refundId: number, options: A
         .where('id', '=', h.product_id)
         .execute()
     }
+    await options.inTransaction?.(trx, refund)
     if (refund.pay_type === PAY_TYPE.balance) {
       await closeRefunded(trx, refund, now)
       return REFUND_STATUS.refunded
@@ -272,7 +278,7 @@ export async function finishWxRefund(db: Kysely<DB>, outRefundNo: string, wxRefu
 }
 
 /** Rejects a refund under review: the holdings are the user's to use again. */
-export async function rejectRefund(db: Kysely<DB>, refundId: number, note: string, now: Date = new Date()): Promise<void> {
+export async function rejectRefund(db: Kysely<DB>, refundId: number, note: string, now: Date = new Date(), inTransaction?: DecisionHook): Promise<void> {
   const text = [...note.trim()].slice(0, 200).join('')
   await db.transaction().execute(async (trx) => {
     const refund = await decide(trx, refundId, REFUND_STATUS.rejected, text, now)
@@ -283,6 +289,7 @@ export async function rejectRefund(db: Kysely<DB>, refundId: number, note: strin
       .where('status', '=', HOLDING_STATUS.refunding)
       .execute()
     await addEvent(trx, refund.id, STEPS.rejected.title, STEPS.rejected.summary(text), now)
+    await inTransaction?.(trx, refund)
   })
 }
 
