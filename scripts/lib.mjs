@@ -9,14 +9,22 @@ import { fileURLToPath } from 'node:url'
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 
+/** Whether steps and the tools they run report on stderr (for a command whose stdout is its answer). */
+let reportOnStderr = false
+
+/** Sends what the steps print, and the output of the tools they run, to stderr from now on. */
+export function reportToStderr() {
+  reportOnStderr = true
+}
+
 export function step(title) {
-  console.log(`\n▶ ${title}`)
+  ;(reportOnStderr ? console.error : console.log)(`\n▶ ${title}`)
 }
 
 /** Runs a command in the repository root, inheriting the terminal; resolves with its exit code. */
 export function run(cmd, args, options = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options })
+    const child = spawn(cmd, args, { cwd: root, stdio: reportOnStderr ? ['inherit', 2, 2] : 'inherit', ...options })
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))
     child.on('error', (err) => {
       console.error(`${cmd}: ${err.message}`)
