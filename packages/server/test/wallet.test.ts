@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
 import type { MovementKind } from '../src/db/schema.ts'
@@ -19,7 +20,8 @@ afterAll(() => s.close())
 /** A movement made as the code makes them, then dated `at` (a China time text "2024-08-01 00:30"). */
 async function moved(u: Shopper, kind: MovementKind, fen: number, at: string, remark = `变动${fen}`) {
   const { id } = await s.db.transaction().execute((trx) => recordMovementRow(trx, u.id, kind, fen, remark))
-  await s.db.updateTable('wallet_movements').set({ created_at: new Date(`${at.replace(' ', 'T')}:00+08:00`) }).where('id', '=', id).execute()
+  // created_at is written by the database only; a test back-dates it directly.
+  await sql`update wallet_movements set created_at = ${new Date(`${at.replace(' ', 'T')}:00+08:00`)} where id = ${id}`.execute(s.db)
   return id
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
 import { DEFAULT_PICKUP_ADDRESS, DEFAULT_SERVICE_HOTLINE } from '../src/config.ts'
@@ -32,7 +33,7 @@ const coin = (name: string, price = 5000, stock = 1000) => product(s.db, { name,
 
 /** Makes the holding look paid `days` days ago. */
 const paidDaysAgo = (orderItemId: number, days: number) =>
-  s.db.updateTable('holdings').set({ created_at: new Date(Date.now() - days * 86_400_000) }).where('order_item_id', '=', orderItemId).execute()
+  sql`update holdings set created_at = ${new Date(Date.now() - days * 86_400_000)} where order_item_id = ${orderItemId}`.execute(s.db)
 
 const salesCount = async (orderItemId: number) =>
   (await s.db.selectFrom('holding_sales').select('id').where('order_item_id', '=', orderItemId).execute()).length
