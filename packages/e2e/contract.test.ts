@@ -78,6 +78,17 @@ const answered: Partial<Record<keyof Api, { call: Call; code: CodeValue }>> = {
   orderdelete: { call: (a) => a.orderdelete('', '202405011430000001'), code: Code.notSignedIn },
   refund: { call: (a) => a.refund(1, '', '不喜欢：不想要了'), code: Code.notSignedIn },
   refundDtail: { call: (a) => a.refundDtail(1, ''), code: Code.notSignedIn },
+  // The warehouse, the wallet, withdrawals and the bank card are a signed-in user's.
+  warehouse: { call: (a) => a.warehouse('', 1), code: Code.notSignedIn },
+  sell: { call: (a) => a.sell(1, '2', ''), code: Code.notSignedIn },
+  take: { call: (a) => a.take(1, 3, ''), code: Code.notSignedIn },
+  record: { call: (a) => a.record(1, 1, ''), code: Code.notSignedIn },
+  gettakerecord: { call: (a) => a.gettakerecord(1, '', 1), code: Code.notSignedIn },
+  wallet: { call: (a) => a.wallet('2024-08', '', 1, 2), code: Code.notSignedIn },
+  wallets: { call: (a) => a.wallets('2024-8', '', 1), code: Code.notSignedIn },
+  withdraw: { call: (a) => a.withdraw(1, '', 1), code: Code.notSignedIn },
+  postwaitdraw: { call: (a) => a.postwaitdraw('', '100.00'), code: Code.notSignedIn },
+  addbankcard: { call: (a) => a.addbankcard('张三', '中国工商银行', '6228480012345678903', '', '深圳南山支行'), code: Code.notSignedIn },
   // No sign-in exists yet in this journey: a stored empty token is refused.
   userinfo: { call: (a) => a.userinfo(''), code: Code.notSignedIn },
   // Sends no file: the upload route refuses it.
@@ -100,6 +111,16 @@ const answered: Partial<Record<keyof Api, { call: Call; code: CodeValue }>> = {
   password: { call: (a) => a.password('long enough', 'long enough', ''), code: Code.notSignedIn },
   setpassword: { call: (a) => a.setpassword('long enough', 'long enough', '123456', ''), code: Code.notSignedIn },
   editinfo: { call: (a) => a.editinfo('张三', 0, '', '', ''), code: Code.notSignedIn },
+  // Lives are public to list and to replay; watching, broadcasting and the chat need a sign-in.
+  livelist: { call: (a) => a.livelist(1), code: Code.ok },
+  livehistory: { call: (a) => a.livehistory(1), code: Code.ok },
+  livedetail: { call: (a) => a.livedetail(1), code: Code.ok },
+  livemypush: { call: (a) => a.livemypush('', 1), code: Code.notSignedIn },
+  livepull: { call: (a) => a.livepull('', 1), code: Code.notSignedIn },
+  livepush: { call: (a) => a.livepush('', 1), code: Code.notSignedIn },
+  chatbind: { call: (a) => a.chatbind('', '0123456789abcdef0123456789abcdef', 1), code: Code.notSignedIn },
+  chatsend: { call: (a) => a.chatsend('', 1, '主播好'), code: Code.notSignedIn },
+  chathistory: { call: (a) => a.chathistory('', 1), code: Code.notSignedIn },
 }
 
 /** Arguments for an operation without a row: one plausible value per parameter. */

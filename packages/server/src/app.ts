@@ -11,10 +11,16 @@ import type { DB } from './db/schema.ts'
 import { installReplyEncoding } from './http/compress.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { ReplyCache } from './http/replyCache.ts'
+import { installUpgradeRouting } from './http/upgrade.ts'
+import { loadServerKeys } from './integrations/secret.ts'
+import { streamingFor } from './integrations/streaming.ts'
 import { serverOptions } from './http/server.ts'
 import accountRoutes from './modules/account/routes.ts'
 import addressRoutes from './modules/address/routes.ts'
+import bankcardRoutes from './modules/bankcard/routes.ts'
 import cartRoutes from './modules/cart/routes.ts'
+import { installChat } from './modules/chat/hub.ts'
+import chatRoutes from './modules/chat/routes.ts'
 import catalogueRoutes from './modules/catalogue/routes.ts'
 import couponRoutes from './modules/coupon/routes.ts'
 import articleRoutes from './modules/content/articles.ts'
@@ -22,7 +28,11 @@ import contentRoutes from './modules/content/routes.ts'
 import favoriteRoutes from './modules/favorite/routes.ts'
 import textRoutes from './modules/content/texts.ts'
 import feedbackRoutes from './modules/feedback/routes.ts'
+import { recordingFiles } from './modules/live/recordings.ts'
+import liveRoutes from './modules/live/routes.ts'
+import streamingSide from './modules/live/streamingSide.ts'
 import messageRoutes from './modules/message/routes.ts'
+import operatorRoutes, { OPERATOR_PREFIX } from './modules/operator/routes.ts'
 import orderRoutes from './modules/order/routes.ts'
 import payRoutes from './modules/pay/routes.ts'
 import priceRoutes from './modules/prices/routes.ts'
@@ -30,6 +40,8 @@ import refundRoutes from './modules/refund/routes.ts'
 import reviewPostRoutes from './modules/review/post.ts'
 import reviewRoutes from './modules/review/routes.ts'
 import { uploadApi, uploadFiles } from './modules/upload/routes.ts'
+import walletRoutes from './modules/wallet/routes.ts'
+import warehouseRoutes from './modules/warehouse/routes.ts'
 import { API_PREFIX, missingRoutes } from './routeCheck.ts'
 import { clientFallback, siteRoutes } from './site/routes.ts'
 import './types.ts'
@@ -51,6 +63,11 @@ export const apiModules: FastifyPluginAsync[] = [
   orderRoutes,
   payRoutes,
   refundRoutes,
+  warehouseRoutes,
+  walletRoutes,
+  bankcardRoutes,
+  liveRoutes,
+  chatRoutes,
 ]
 
 export interface BuildOptions {
@@ -74,6 +91,7 @@ export const REDACTED_PATHS = [
   'body.refresh_token',
   'body.identityToken',
   'body.authorizationCode',
+  'body.bank_card',
   'token',
   'password',
 ]
@@ -94,6 +112,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('catalogueCache', new ReplyCache(config.catalogueCacheMs))
+  app.decorate('streaming', streamingFor(config, await loadServerKeys(db, config.serverSecret)))
 
   const routes: string[] = []
   app.addHook('onRoute', (route) => {
@@ -103,6 +122,8 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
 
   installErrorHandling(app, clientFallback(app))
   installReplyEncoding(app)
+  installUpgradeRouting(app)
+  installChat(app)
 
   await app.register(fastifyRateLimit, { global: false })
   await app.register(fastifyMultipart, {
@@ -115,7 +136,11 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
     },
     { prefix: API_PREFIX },
   )
+  // The operator console's commands: outside /api, for this machine only.
+  await app.register(operatorRoutes, { prefix: OPERATOR_PREFIX })
   await app.register(uploadFiles)
+  await app.register(recordingFiles)
+  await app.register(streamingSide)
   await app.register(siteRoutes)
 
   const missing = missingRoutes(routes)

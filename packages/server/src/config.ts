@@ -20,8 +20,11 @@ export interface Config {
   privacyUrl: string | null
   shareUrl: string | null
   chatUrl: string | null
+  /** An external nginx-rtmp: where anchors push (rtmp://host[:port]/app) and where its HLS is (http(s)://host/path); both or neither. */
   streamPushUrl: string | null
   streamPullUrl: string | null
+  /** The nginx-rtmp this server runs itself, when no external one is set. */
+  streaming: StreamingSettings
   /** The built client, served at "/" when it exists. */
   clientDir: string
   /** Largest accepted upload, in bytes. */
@@ -55,6 +58,8 @@ export interface Config {
   logLevel: string | false
   /** Key for SMS code digests and sandbox sign-in signatures; absent: generated once and kept in the database. */
   serverSecret: string | null
+  /** The operator console's secret (ADMIN_TOKEN); absent: generated once into DATA_DIR/operator-token. */
+  adminToken: string | null
   /** SMS codes one client address may have sent per hour. */
   smsPerAddressHour: number
   /** Aliyun SMS (live when its keys, sign name and template are set); null: the sandbox outbox. */
@@ -68,6 +73,28 @@ export interface Config {
   refundAutoApproveMs: number
   /** WeChat Pay API v3 (live when the merchant's settings are all set); null: the sandbox. */
   wxpay: WxpaySettings | null
+  /** Chat WebSocket connections one client address may hold (CHAT_CONNECTIONS_PER_ADDRESS). */
+  chatPerAddress: number
+  /** What `livepull` hands viewers (LIVE_PULL_FORMAT): the HLS address web players play, or the native RTMP one. */
+  livePullFormat: 'hls' | 'rtmp'
+  /** Where holdings are picked up (PICKUP_ADDRESS) and the customer hotline (SERVICE_HOTLINE), shown in the pickup sheet. */
+  pickupAddress: string
+  serviceHotline: string
+  /** The bank card numbers' key (CARD_KEY, base64 of 32 bytes); absent: generated once into DATA_DIR/card-key. */
+  cardKey: Buffer | null
+  /** A withdrawal is approved by itself after this long (WITHDRAW_AUTO_APPROVE_MS, a sandbox aid); 0: only by an operator. */
+  withdrawAutoApproveMs: number
+}
+
+export interface StreamingSettings {
+  /** STREAM_SERVER: "auto" runs nginx-rtmp when nginx, its RTMP module and ffmpeg are installed; "off" keeps streaming in the sandbox. */
+  server: 'auto' | 'off'
+  /** STREAM_RTMP_PORT: where anchors push to; 0 picks a free port at each start. */
+  rtmpPort: number
+  /** STREAM_RECONNECT_GRACE_MS: how long a live whose push stopped waits for the anchor to push again before it ends. */
+  reconnectGraceMs: number
+  /** STREAM_CALLBACK_FROM: addresses besides this machine's whose nginx-rtmp may call the stream callbacks (an external one). */
+  callbackFrom: string[]
 }
 
 export interface WxpaySettings {
@@ -229,6 +256,62 @@ function orderSettings(env: Env): Pick<Config, 'demoBalanceFen' | 'refundAutoApp
   }
 }
 
+function liveSettings(env: Env): Pick<Config, 'chatPerAddress' | 'livePullFormat'> {
+  const format = text(env, 'LIVE_PULL_FORMAT')?.toLowerCase() ?? 'hls'
+  if (format !== 'hls' && format !== 'rtmp') throw new ConfigError(`LIVE_PULL_FORMAT must be hls or rtmp, got "${format}"`)
+  return {
+    chatPerAddress: integer(env, 'CHAT_CONNECTIONS_PER_ADDRESS', 20, 1, 1_000_000),
+    livePullFormat: format,
+  }
+}
+
+function streamingSettings(env: Env): Pick<Config, 'streamPushUrl' | 'streamPullUrl' | 'streaming'> {
+  const external = group(env, ['STREAM_PUSH_URL', 'STREAM_PULL_URL'])
+  const streamPushUrl = url(env, 'STREAM_PUSH_URL')
+  const streamPullUrl = url(env, 'STREAM_PULL_URL')
+  if (external && !/^rtmps?:\/\//.test(streamPushUrl!)) throw new ConfigError(`STREAM_PUSH_URL must be an rtmp:// address (rtmp://host[:port]/app), got "${streamPushUrl}"`)
+  if (external && !/^https?:\/\//.test(streamPullUrl!)) throw new ConfigError(`STREAM_PULL_URL must be the http(s):// address of the HLS files, got "${streamPullUrl}"`)
+  const server = text(env, 'STREAM_SERVER')?.toLowerCase() ?? 'auto'
+  if (server !== 'auto' && server !== 'off') throw new ConfigError(`STREAM_SERVER must be auto or off, got "${server}"`)
+  const callbackFrom = (text(env, 'STREAM_CALLBACK_FROM') ?? '').split(',').map((e) => e.trim()).filter(Boolean)
+  const wrong = callbackFrom.find((e) => !isAddressOrRange(e) || ['loopback', 'linklocal', 'uniquelocal'].includes(e))
+  if (wrong !== undefined) throw new ConfigError(`STREAM_CALLBACK_FROM must list addresses or CIDR ranges, got "${wrong}"`)
+  return {
+    streamPushUrl,
+    streamPullUrl,
+    streaming: {
+      server,
+      rtmpPort: integer(env, 'STREAM_RTMP_PORT', 1935, 0, 65535),
+      reconnectGraceMs: integer(env, 'STREAM_RECONNECT_GRACE_MS', 30_000, 0, 3_600_000),
+      callbackFrom,
+    },
+  }
+}
+
+export const DEFAULT_PICKUP_ADDRESS = '深圳市福田区深南大道1001号澜泉大厦一楼提货中心'
+export const DEFAULT_SERVICE_HOTLINE = '400-000-0000'
+
+function cardKey(env: Env): Buffer | null {
+  const raw = text(env, 'CARD_KEY')
+  if (raw === null) return null
+  const key = /^[A-Za-z0-9+/_-]+={0,2}$/.test(raw) ? Buffer.from(raw, 'base64') : Buffer.alloc(0)
+  if (key.length !== 32) throw new ConfigError('CARD_KEY must be 32 random bytes in base64 (e.g. the output of: openssl rand -base64 32)')
+  return key
+}
+
+function warehouseSettings(env: Env): Pick<Config, 'pickupAddress' | 'serviceHotline' | 'cardKey' | 'withdrawAutoApproveMs'> {
+  const pickupAddress = text(env, 'PICKUP_ADDRESS') ?? DEFAULT_PICKUP_ADDRESS
+  if ([...pickupAddress].length > 200 || /[\p{Cc}]/u.test(pickupAddress)) throw new ConfigError('PICKUP_ADDRESS must be one line of at most 200 characters')
+  const serviceHotline = text(env, 'SERVICE_HOTLINE') ?? DEFAULT_SERVICE_HOTLINE
+  if (!/^[0-9+\-() ]{3,30}$/.test(serviceHotline)) throw new ConfigError(`SERVICE_HOTLINE must be a telephone number (digits, spaces, + - ( )), got "${serviceHotline}"`)
+  return {
+    pickupAddress,
+    serviceHotline,
+    cardKey: cardKey(env),
+    withdrawAutoApproveMs: integer(env, 'WITHDRAW_AUTO_APPROVE_MS', 0, 0, 7 * 24 * 3_600_000),
+  }
+}
+
 /** An IPv4/IPv6 address, optionally with a /prefix, or one of proxy-addr's names for address ranges. */
 function isAddressOrRange(entry: string): boolean {
   if (entry === 'loopback' || entry === 'linklocal' || entry === 'uniquelocal') return true
@@ -277,8 +360,7 @@ export function loadConfig(env: Env = process.env): Config {
     privacyUrl: url(env, 'PRIVACY_URL'),
     shareUrl: url(env, 'SHARE_URL'),
     chatUrl: url(env, 'CHAT_URL'),
-    streamPushUrl: url(env, 'STREAM_PUSH_URL'),
-    streamPullUrl: url(env, 'STREAM_PULL_URL'),
+    ...streamingSettings(env),
     clientDir: resolve(text(env, 'CLIENT_DIR') ?? join(serverRoot, '..', 'client', 'dist')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     bodyLimitBytes: 256 * 1024,
@@ -292,7 +374,10 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 3000, 0, 60_000),
     logLevel: log === 'off' || log === 'false' ? false : (log ?? 'info'),
     ...integrationSettings(env),
+    adminToken: secret(env, 'ADMIN_TOKEN'),
     ...orderSettings(env),
+    ...liveSettings(env),
+    ...warehouseSettings(env),
   }
 }
 

@@ -18,6 +18,8 @@ import { migrateToLatest } from './db/migrate.ts'
 import { seedDemoData } from './db/seed.ts'
 import { fenToYuan } from './http/money.ts'
 import { integrationStatus } from './integrations/index.ts'
+import { StreamingStartError } from './integrations/streaming.ts'
+import { CHAT_PATH } from './modules/chat/hub.ts'
 import { PRIVACY_PATH } from './site/routes.ts'
 
 /** A failed start whose message says all there is to say. */
@@ -111,7 +113,7 @@ async function checkPostgres(database: Database): Promise<void> {
 
 /** The one line for a failed start, or null when the failure is a fault of the server itself. */
 function startupProblem(err: unknown, config: Config): string | null {
-  if (err instanceof StartupError || err instanceof DataDirLockedError || err instanceof DatabaseOpenError) return err.message
+  if (err instanceof StartupError || err instanceof DataDirLockedError || err instanceof DatabaseOpenError || err instanceof StreamingStartError) return err.message
   if (err instanceof ConfigError) return `Setting error: ${err.message}`
   return dataDirProblem(err, config.dataDir)
 }
@@ -193,19 +195,29 @@ async function main() {
       throw problem ? new StartupError(problem) : err
     }
 
+    // nginx-rtmp (when this server runs it) calls back to where we listen.
+    const listening = app.server.address()
+    if (listening && typeof listening === 'object') {
+      await app.streaming.start({ port: listening.port, address: listening.address }, {
+        info: (m) => console.log(m),
+        error: (m) => console.error(m),
+      })
+    }
+
     const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
     const shown = everywhere ? address.replace(/\/\/[^:/]+/, '//localhost') : address
     console.log('')
     console.log(`澜泉在线 is listening at ${shown}${everywhere ? ' (all interfaces)' : ''}`)
     console.log(`  API:        ${shown}/api`)
     console.log(`  privacy:    ${settings.privacyUrl ?? `${settings.publicUrl ?? shown}${PRIVACY_PATH}`}`)
+    console.log(`  chat:       ${settings.chatUrl ?? `${(settings.publicUrl ?? shown).replace(/^http/, 'ws')}${CHAT_PATH}`}${settings.chatUrl ? ' (CHAT_URL)' : ''}`)
     console.log(`  image URLs: ${settings.publicUrl ?? 'from each request\'s Host (set PUBLIC_URL to fix them)'}`)
     console.log(`  database:   ${database.description}`)
     console.log(`  routes:     ${app.missingRoutes.length === 0 ? 'every client operation is answered' : `${app.missingRoutes.length} client operations not answered yet (listed in the log)`}`)
     console.log(`  demo data:  ${seed.seeded ? `added (${seed.products} products)` : seed.reason === 'already seeded' ? 'present from an earlier start' : 'not added (the database already holds data)'}`)
     console.log(`  demo money: ${settings.demoBalanceFen > 0 ? `every new user's wallet gets ￥${fenToYuan(settings.demoBalanceFen)} once (DEMO_BALANCE; 0 for a real shop)` : 'none (DEMO_BALANCE=0)'}`)
     console.log('  integrations:')
-    for (const i of integrationStatus(settings)) console.log(`    ${i.name.padEnd(10)} ${i.mode}${i.note ? ` — ${i.note}` : ''}`)
+    for (const i of integrationStatus(settings, app.streaming)) console.log(`    ${i.name.padEnd(10)} ${i.mode}${i.note ? ` — ${i.note}` : ''}`)
     console.log('')
   } catch (err) {
     // A signal during start-up closes the database under the start's feet: that stop reports itself.

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import type { DB } from './db/schema.ts'
 import type { ReplyCache } from './http/replyCache.ts'
+import type { Streaming } from './integrations/streaming.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,6 +11,8 @@ declare module 'fastify' {
     config: Config
     /** Reused catalogue replies; call `invalidate()` after changing what they show. */
     catalogueCache: ReplyCache
+    /** Push and pull addresses, push keys, who publishes, and the nginx-rtmp the server runs. */
+    streaming: Streaming
     /** Client operations ("GET /cart") this instance has no route for. */
     missingRoutes: readonly string[]
   }

@@ -69,9 +69,13 @@ export interface BankCardsTable {
   /** The card holder's name. */
   name: string
   bank: string
-  bank_card: string
+  /** The number, encrypted (modules/bankcard/cipher.ts); null for a card stored before encryption, to be bound again. */
+  card_cipher: string | null
+  /** Its last four digits, for the masked form. */
+  card_last4: Generated<string>
   subbranch: Generated<string>
   created_at: CreatedAt
+  updated_at: Timestamp
 }
 
 export interface SessionsTable {
@@ -432,6 +436,130 @@ export interface RefundEventsTable {
   created_at: Timestamp
 }
 
+export type LiveState = 'scheduled' | 'live' | 'ended'
+
+/** A live an anchor broadcasts: scheduled → live (first publish) → ended. */
+export interface LivesTable {
+  id: Generated<number>
+  title: string
+  summary: Generated<string>
+  /** A static path, an upload name or a complete URL; "" for the default cover. */
+  picture: Generated<string>
+  anchor_id: number
+  starts_at: Timestamp
+  state: ColumnType<LiveState, LiveState | undefined, LiveState>
+  /** The public stream name viewers play; random, never the push key. */
+  stream_name: string
+  started_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  ended_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  /** Messages in its chat room so far (the last one's `seq`). */
+  chat_count: Generated<number>
+  created_at: CreatedAt
+  updated_at: Timestamp
+}
+
+/** A video recorded of a live, played in `sort` order. */
+export interface LiveRecordingsTable {
+  id: Generated<number>
+  live_id: number
+  /** A file name under DATA_DIR/recordings, or a static path ("/static/…"). */
+  file: string
+  duration_sec: number
+  sort: Generated<number>
+  started_at: Timestamp
+  ended_at: Timestamp
+  created_at: CreatedAt
+}
+
+/** A message in a live's chat room; plain text. */
+export interface ChatMessagesTable {
+  id: Generated<number>
+  live_id: number
+  user_id: number
+  /** 1, 2, 3… within the room, in the order sent. */
+  seq: number
+  text: string
+  created_at: CreatedAt
+}
+
+/** When each user last sent a chat message (the one-a-second limit). */
+export interface ChatSendersTable {
+  user_id: number
+  last_sent_at: Timestamp
+}
+
+/** Part of a holding sold back to the shop. */
+export interface HoldingSalesTable {
+  id: Generated<number>
+  order_item_id: number
+  user_id: number
+  product_id: number
+  quantity: number
+  /** Fen per unit paid for it, and in all. */
+  unit_price: number
+  amount: number
+  /** The credit of kind 6 (出售产品). */
+  movement_id: number
+  created_at: CreatedAt
+}
+
+/** 1 待提货, 2 已提货. */
+export type PickupStatus = 1 | 2
+
+/** A request to take part of a holding out of the warehouse. */
+export interface PickupsTable {
+  id: Generated<number>
+  order_item_id: number
+  user_id: number
+  product_id: number
+  quantity: number
+  status: ColumnType<PickupStatus, PickupStatus | undefined, PickupStatus>
+  /** The pickup place and hotline when it was asked. */
+  pickup_address: string
+  hotline: string
+  /** The user's contact, from the address chosen ("" for none). */
+  contact: Generated<string>
+  phone: Generated<string>
+  address: Generated<string>
+  created_at: CreatedAt
+  done_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+}
+
+/** 1 待审核, 3 已驳回, 4 已通过. */
+export type WithdrawalStatus = 1 | 3 | 4
+
+/** A withdrawal of the balance to the bound card; the amount is held (debited) when it is asked. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  /** Fen. */
+  amount: number
+  status: ColumnType<WithdrawalStatus, WithdrawalStatus | undefined, WithdrawalStatus>
+  /** The card when it was asked. */
+  bank: string
+  holder: string
+  subbranch: Generated<string>
+  card_cipher: string
+  card_last4: string
+  /** Why it was rejected. */
+  note: Generated<string>
+  movement_id: number
+  return_movement_id: number | null
+  created_at: CreatedAt
+  audited_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+}
+
+/** What an operator changed. */
+export interface OperatorLogTable {
+  id: Generated<number>
+  actor: string
+  action: string
+  target: Generated<string>
+  /** A JSON object; written as its JSON text. */
+  details: ColumnType<Record<string, unknown>, string | undefined, string>
+  created_at: CreatedAt
+}
+
 export interface DB {
   app_meta: AppMetaTable
   users: UsersTable
@@ -465,8 +593,17 @@ export interface DB {
   holdings: HoldingsTable
   refunds: RefundsTable
   refund_events: RefundEventsTable
+  holding_sales: HoldingSalesTable
+  pickups: PickupsTable
+  withdrawals: WithdrawalsTable
+  operator_log: OperatorLogTable
+  lives: LivesTable
+  live_recordings: LiveRecordingsTable
+  chat_messages: ChatMessagesTable
+  chat_senders: ChatSendersTable
 }
 
 export type User = Selectable<UsersTable>
 export type Product = Selectable<ProductsTable>
+export type Live = Selectable<LivesTable>
 export type NewProduct = Insertable<ProductsTable>

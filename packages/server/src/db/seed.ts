@@ -10,6 +10,7 @@ import { seedDemoMessages, seedSiteTexts } from './contentSeed.ts'
 import { seedDemoCoupons } from './couponSeed.ts'
 import { demoArticles, demoBanners, demoCategories, demoProducts, type DemoProduct } from './demoCatalogue.ts'
 import { seedDemoPrices } from './demoPrices.ts'
+import { seedDemoLives } from './liveSeed.ts'
 import type { DB } from './schema.ts'
 import { seedDemoShopping } from './shoppingSeed.ts'
 
@@ -67,6 +68,8 @@ export async function seedDemoData(db: Kysely<DB>, now = new Date()): Promise<Se
       await seedDemoPrices(trx, now)
       await seedDemoShopping(trx, now)
       await seedDemoCoupons(trx, now)
+      // …and its lives, whose running and coming ones move to this start.
+      await seedDemoLives(trx, now)
       return { seeded: false, reason: 'already seeded' } as const
     }
     if (!(await isEmpty(trx))) return { seeded: false, reason: 'not empty' } as const
@@ -128,6 +131,7 @@ export async function seedDemoData(db: Kysely<DB>, now = new Date()): Promise<Se
     await seedDemoPrices(trx, now)
     await seedDemoShopping(trx, now, { fresh: true })
     await seedDemoCoupons(trx, now)
+    await seedDemoLives(trx, now)
     await trx.insertInto('app_meta').values({ key: SEED_MARKER, value: now.toISOString() }).execute()
     return { seeded: true, products: demoProducts.length } as const
   })

@@ -9,6 +9,7 @@ import type { Config } from '../config.ts'
 import type { DB } from '../db/schema.ts'
 import { liveApple, sandboxApple, type AppleSignIn, type SandboxApple } from './apple.ts'
 import { loadServerKeys, type ServerKeys } from './secret.ts'
+import { streamingMode, type Streaming } from './streaming.ts'
 import { aliyunSms, sandboxSms, smsOutboxPath, type SmsGateway } from './sms.ts'
 import { liveWechat, sandboxWechat, type SandboxWechat, type WechatSignIn } from './wechat.ts'
 
@@ -20,7 +21,9 @@ export interface IntegrationStatus {
   note: string
 }
 
-export function integrationStatus(config: Config): IntegrationStatus[] {
+/** `streaming`: the server's own, once started (its note names the RTMP port it took). */
+export function integrationStatus(config: Config, streaming?: Pick<Streaming, 'mode' | 'note'>): IntegrationStatus[] {
+  const stream = streaming ?? streamingMode(config)
   const { sms, wechat, apple } = config
   return [
     sms
@@ -35,11 +38,7 @@ export function integrationStatus(config: Config): IntegrationStatus[] {
     config.wxpay
       ? { name: 'wxpay', mode: 'live', note: `WeChat Pay API v3 at ${config.wxpay.apiBase} for merchant ${config.wxpay.mchId}, app ${config.wxpay.appId}; notifications at ${config.wxpay.notifyUrl}` }
       : { name: 'wxpay', mode: 'sandbox', note: 'payments complete on the sandbox payment sheet (/api/sandbox/wxpay): WeChat Pay is never called, no money moves' },
-    {
-      name: 'streaming',
-      mode: 'sandbox',
-      note: config.streamPushUrl || config.streamPullUrl ? 'stream addresses from settings, keys unsigned' : 'placeholder stream addresses',
-    },
+    { name: 'streaming', mode: 'mode' in stream ? stream.mode : stream.kind === 'sandbox' ? 'sandbox' : 'live', note: stream.note },
   ]
 }
 

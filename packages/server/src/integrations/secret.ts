@@ -1,5 +1,5 @@
 /**
- * The server's own secret: the key behind SMS code digests and the
+ * The server's own secret: the key behind SMS code digests, stream push keys and the
  * signatures of sandbox sign-in tokens. It comes from SERVER_SECRET, or is
  * generated at the first start and kept in app_meta, so codes and sandbox
  * tokens survive a restart. It is never logged or printed. Each use gets a
@@ -11,7 +11,7 @@ import type { DB } from '../db/schema.ts'
 
 const META_KEY = 'server_secret'
 
-export type KeyPurpose = 'sms-code' | 'wechat-sandbox'
+export type KeyPurpose = 'sms-code' | 'wechat-sandbox' | 'stream-push'
 
 export interface ServerKeys {
   /** Where the secret came from, for the start-up banner. */

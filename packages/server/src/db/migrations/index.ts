@@ -11,6 +11,8 @@ import * as m0005 from './0005_shopping.ts'
 import * as m0006 from './0006_articles_prices.ts'
 import * as m0007 from './0007_coupons.ts'
 import * as m0008 from './0008_orders.ts'
+import * as m0009 from './0009_warehouse_wallet.ts'
+import * as m0010 from './0010_lives.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_catalogue_core': m0001,
@@ -21,4 +23,6 @@ export const migrations: Record<string, Migration> = {
   '0006_articles_prices': m0006,
   '0007_coupons': m0007,
   '0008_orders': m0008,
+  '0009_warehouse_wallet': m0009,
+  '0010_lives': m0010,
 }

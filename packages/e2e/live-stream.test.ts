@@ -1,0 +1,162 @@
+/**
+ * One live from its push to its replay, against a server of this file's own
+ * that runs nginx-rtmp: ffmpeg's test pattern pushed to the address the
+ * anchor is given → `livepull` hands out the HLS address → Chromium plays it
+ * (hls.js, as the viewer does), the picture moving on → the push ends →
+ * `livepull` says the live has ended, the replays list it and Chromium plays
+ * its recording. Skipped where nginx, its RTMP module or ffmpeg is not
+ * installed (apt-get install -y nginx libnginx-mod-rtmp ffmpeg).
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createRequire } from 'node:module'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { Code } from '@lanquan/protocol'
+import { launch } from './support/browser.ts'
+import { startShopServer, type ShopServer } from './support/server.ts'
+import { openDatabase } from '../server/src/db/database.ts'
+import { findMediaTools } from '../server/src/integrations/mediaTools.ts'
+import { makeAnchor, scheduleLive } from '../server/src/modules/live/admin.ts'
+
+const tools = findMediaTools()
+if (!tools.found) {
+  console.warn(`live streaming journey skipped: ${tools.missing.join(', ')} not installed (apt-get install -y nginx libnginx-mod-rtmp ffmpeg)`)
+}
+
+const artifacts = join(import.meta.dirname, '.artifacts')
+const hlsScript = createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js')
+const ANCHOR_MOBILE = '13912340101'
+const VIEWER_MOBILE = '13912340102'
+// A short grace period: the live ends two seconds after its push.
+const SERVER_ENV = { STREAM_RTMP_PORT: '0', STREAM_RECONNECT_GRACE_MS: '2000' }
+
+describe.runIf(tools.found)('a live from push to replay', () => {
+  let server: ShopServer
+  let dataDir: string
+  let browser: Browser
+  let liveId: number
+  let anchorToken: string
+  let viewerToken: string
+  let pusher: ChildProcess | null = null
+
+  async function api(path: string, token?: string): Promise<any> {
+    const res = await fetch(`${server.url}/api${path}`, { headers: token ? { token } : {} })
+    return res.json()
+  }
+
+  async function tokenOf(mobile: string): Promise<string> {
+    const post = (path: string, body: object) =>
+      fetch(`${server.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<any>)
+    expect((await post('/user/sendsms', { mobile })).code).toBe(0)
+    const outbox = join(dataDir, 'sms-outbox.jsonl')
+    let code = ''
+    for (let i = 0; i < 100 && !code; i++) {
+      if (existsSync(outbox)) code = readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.mobile === mobile).at(-1)?.code ?? ''
+      if (!code) await new Promise((r) => setTimeout(r, 100))
+    }
+    const login = await post('/user/smslogin', { mobile, code })
+    expect(login.code, login.message).toBe(0)
+    return login.data.token
+  }
+
+  beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true })
+    dataDir = mkdtempSync(join(tmpdir(), 'lanquan-live-stream-'))
+    server = await startShopServer(join(artifacts, 'live-stream-server-1.log'), { dataDir, env: SERVER_ENV })
+    anchorToken = await tokenOf(ANCHOR_MOBILE)
+    viewerToken = await tokenOf(VIEWER_MOBILE)
+    // With the server stopped, the operator makes the anchor and gives them a live that has started.
+    await server.stop()
+    const database = await openDatabase({ kind: 'pglite', dataDir })
+    try {
+      await makeAnchor(database.db, ANCHOR_MOBILE)
+      liveId = (await scheduleLive(database.db, { anchorMobile: ANCHOR_MOBILE, title: '测试图推流', startsAt: new Date(Date.now() - 60_000) })).id
+    } finally {
+      await database.close()
+    }
+    server = await startShopServer(join(artifacts, 'live-stream-server-2.log'), { dataDir, env: SERVER_ENV })
+    browser = await launch()
+  }, 240_000)
+
+  afterAll(async () => {
+    pusher?.kill('SIGKILL')
+    await browser?.close()
+    await server?.stop()
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  /** A blank page with hls.js, whose video plays `address` (HLS by hls.js, MP4 as it is), muted so that it may start by itself. */
+  async function player(address: string): Promise<Page> {
+    const page = await browser.newPage()
+    await page.setContent('<video id="v" muted playsinline autoplay style="width:640px;height:360px"></video>')
+    await page.addScriptTag({ path: hlsScript })
+    await page.evaluate((src) => {
+      const video = document.getElementById('v') as HTMLVideoElement
+      const w = window as unknown as { Hls: any }
+      if (src.endsWith('.m3u8')) {
+        const hls = new w.Hls()
+        hls.loadSource(src)
+        hls.attachMedia(video)
+      } else video.src = src
+      void video.play().catch(() => {})
+    }, address)
+    return page
+  }
+  const timeOf = (page: Page) => page.evaluate(() => (document.getElementById('v') as HTMLVideoElement).currentTime)
+
+  it('plays the anchor\'s push in Chromium; once it ends, livepull says so and the replay plays its recording', async () => {
+    // Before the push: not watchable.
+    const before = await api(`/live/pull?id=${liveId}`, viewerToken)
+    expect(before.code).toBe(Code.liveNotWatchable)
+
+    const push = await api(`/live/push?id=${liveId}`, anchorToken)
+    expect(push.code, push.message).toBe(0)
+    const edge: string = push.data.live_edge
+    expect(edge).toMatch(/^rtmp:\/\/127\.0\.0\.1:\d+\/live\/\d+-\d+-[A-Za-z0-9_-]{22}$/)
+    pusher = spawn('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-re',
+      '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '50', '-pix_fmt', 'yuv420p',
+      '-c:a', 'aac', '-ar', '44100', '-f', 'flv', edge,
+    ], { stdio: 'ignore' })
+
+    let pull = before
+    await expect.poll(async () => (pull = await api(`/live/pull?id=${liveId}`, viewerToken)).code, { timeout: 20_000, interval: 250 }).toBe(0)
+    const address: string = pull.data.live_video_rtmp
+    expect(address).toMatch(new RegExp(`^${server.url}/hls/[a-f0-9]+\\.m3u8$`))
+    // The key is not in what viewers get.
+    expect(address).not.toContain(edge.split('/').at(-1))
+
+    const page = await player(address)
+    await expect.poll(() => timeOf(page), { timeout: 30_000, interval: 250 }).toBeGreaterThan(1)
+    const at = await timeOf(page)
+    await expect.poll(() => timeOf(page), { timeout: 10_000, interval: 250 }).toBeGreaterThan(at + 1.5)
+    await page.screenshot({ path: join(artifacts, 'live-stream-playing.png') })
+    await page.close()
+
+    // The anchor stops (ffmpeg ends the stream as an encoder does).
+    const stopped = new Promise((r) => pusher!.once('exit', r))
+    pusher.kill('SIGINT')
+    await stopped
+    pusher = null
+    let after: any
+    await expect.poll(async () => (after = await api(`/live/pull?id=${liveId}`, viewerToken)).message, { timeout: 15_000, interval: 250 }).toBe('直播已结束')
+    expect(after.code).toBe(Code.liveNotWatchable)
+
+    const replays = async (): Promise<Array<{ id: number }>> => (await api('/live/history?page=1')).data
+    await expect.poll(async () => (await replays()).some((r) => r.id === liveId), { timeout: 15_000, interval: 250 }).toBe(true)
+    const detail = await api(`/live/detail?id=${liveId}`)
+    expect(detail.code).toBe(0)
+    expect(detail.data.video).toHaveLength(1)
+    const [video] = detail.data.video as Array<{ play_url: string; duration: number }>
+    expect(video.duration).toBeGreaterThanOrEqual(3)
+    expect(video.play_url).toMatch(new RegExp(`^${server.url}/recordings/[a-f0-9]+-\\d+\\.mp4$`))
+
+    const replay = await player(video.play_url)
+    await expect.poll(() => timeOf(replay), { timeout: 15_000, interval: 250 }).toBeGreaterThan(1)
+    await replay.close()
+  }, 120_000)
+})

@@ -1,0 +1,141 @@
+/**
+ * Chat messages as stored: numbered 1, 2, 3… within their room in the order
+ * sent, the room's count kept on the live. `postMessage` is what a user's
+ * send does, in one statement: the session, the room, the sender's
+ * one-a-second slot, the number and the message; `latestMessages` reads the
+ * newest of a room by that number, a range of at most `HISTORY_SIZE` index
+ * entries however long the room's chat has grown.
+ */
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { DB } from '../../db/schema.ts'
+
+export const HISTORY_SIZE = 100
+export const SEND_INTERVAL_MS = 1000
+
+export interface Sender {
+  name: string
+  wx_nickname: string
+  mobile: string | null
+}
+
+export type PostOutcome =
+  | { kind: 'not signed in' }
+  | { kind: 'no room' }
+  | { kind: 'too fast' }
+  | { kind: 'posted'; sender: Sender; id: number; createdAt: Date }
+
+interface PostRow extends Sender {
+  room_found: boolean
+  message_id: number | string | null
+  created_at: Date | null
+}
+
+/** Posts `text` to the room as the user of the session `tokenHash`, unless they posted within the last second. */
+export async function postMessage(db: Kysely<DB>, tokenHash: string, roomId: number, text: string, now = new Date()): Promise<PostOutcome> {
+  // The slot is taken only for a room that exists; the count and the message only with the slot.
+  const { rows } = await sql<PostRow>`
+    with me as (
+      select u.id, u.name, u.wx_nickname, u.mobile
+      from sessions s join users u on u.id = s.user_id
+      where s.token_hash = ${tokenHash} and s.expires_at > ${now}
+    ),
+    slot as (
+      insert into chat_senders (user_id, last_sent_at)
+      select me.id, ${now}::timestamptz from me where exists (select 1 from lives where id = ${roomId})
+      on conflict (user_id) do update set last_sent_at = excluded.last_sent_at
+      where chat_senders.last_sent_at <= ${new Date(now.getTime() - SEND_INTERVAL_MS)}
+      returning user_id
+    ),
+    room as (
+      update lives set chat_count = chat_count + 1
+      where id = ${roomId} and exists (select 1 from slot)
+      returning id, chat_count
+    ),
+    saved as (
+      insert into chat_messages (live_id, user_id, seq, text, created_at)
+      select room.id, slot.user_id, room.chat_count, ${text}, ${now}::timestamptz from room, slot
+      returning id, created_at
+    )
+    select me.name, me.wx_nickname, me.mobile, exists (select 1 from lives where id = ${roomId}) as room_found,
+      (select id from saved) as message_id, (select created_at from saved) as created_at
+    from me`.execute(db)
+  const row = rows[0]
+  if (!row) return { kind: 'not signed in' }
+  if (!row.room_found) return { kind: 'no room' }
+  if (row.message_id === null || row.created_at === null) return { kind: 'too fast' }
+  return { kind: 'posted', sender: row, id: Number(row.message_id), createdAt: row.created_at }
+}
+
+export interface StoredMessage extends Sender {
+  id: number
+  user_id: number
+  text: string
+  created_at: Date
+  avatar: string
+}
+
+export type LatestOutcome = { kind: 'not signed in' } | { kind: 'no room' } | { kind: 'read'; reader: number; messages: StoredMessage[] }
+
+interface LatestRow {
+  reader: number
+  room_found: boolean
+  /** [seq, id, user_id, text, created_at, name, wx_nickname, mobile, avatar] per message, as JSON (one value to decode, not a row each). */
+  messages: unknown
+}
+
+type MessageTuple = [number, number | string, number, string, string, string, string, string | null, string]
+
+/** The room's newest HISTORY_SIZE messages, oldest first, for the reader of the session `tokenHash`. */
+export async function latestMessages(db: Kysely<DB>, tokenHash: string, roomId: number, now = new Date()): Promise<LatestOutcome> {
+  const { rows } = await sql<LatestRow>`
+    select s.user_id as reader, (r.id is not null) as room_found,
+      (select json_agg(json_build_array(m.seq, m.id, m.user_id, m.text, m.created_at, u.name, u.wx_nickname, u.mobile, u.avatar))
+       from chat_messages m join users u on u.id = m.user_id
+       where m.live_id = r.id and m.seq > r.chat_count - ${HISTORY_SIZE}) as messages
+    from sessions s
+    left join lives r on r.id = ${roomId}
+    where s.token_hash = ${tokenHash} and s.expires_at > ${now}`.execute(db)
+  const row = rows[0]
+  if (!row) return { kind: 'not signed in' }
+  if (!row.room_found) return { kind: 'no room' }
+  const tuples = (typeof row.messages === 'string' ? JSON.parse(row.messages) : (row.messages ?? [])) as MessageTuple[]
+  const messages = tuples
+    .sort((a, b) => a[0] - b[0])
+    .map(([, id, user_id, text, createdAt, name, wx_nickname, mobile, avatar]) => ({
+      id: Number(id),
+      user_id,
+      text,
+      created_at: new Date(createdAt),
+      name,
+      wx_nickname,
+      mobile,
+      avatar,
+    }))
+  return { kind: 'read', reader: row.reader, messages }
+}
+
+export interface NewMessage {
+  userId: number
+  text: string
+  at?: Date
+}
+
+/** Adds messages to a room as they are, without the sender's limit (demo data, tests). */
+export async function addMessages(db: Kysely<DB> | Transaction<DB>, roomId: number, messages: NewMessage[]): Promise<void> {
+  if (messages.length === 0) return
+  const add = async (trx: Transaction<DB>) => {
+    const room = await trx
+      .updateTable('lives')
+      .set((eb) => ({ chat_count: eb('chat_count', '+', messages.length) }))
+      .where('id', '=', roomId)
+      .returning('chat_count')
+      .executeTakeFirstOrThrow()
+    const first = room.chat_count - messages.length + 1
+    await trx
+      .insertInto('chat_messages')
+      .values(messages.map((m, i) => ({ live_id: roomId, user_id: m.userId, seq: first + i, text: m.text, ...(m.at ? { created_at: m.at } : {}) })))
+      .execute()
+  }
+  if (db.isTransaction) await add(db as Transaction<DB>)
+  else await db.transaction().execute(add)
+}

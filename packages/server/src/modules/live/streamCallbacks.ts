@@ -1,0 +1,192 @@
+/**
+ * nginx-rtmp's callbacks (`on_publish`, `on_publish_done`, `on_record_done`),
+ * at /streaming/… outside /api: form posts from the streaming server, taken
+ * only from this machine (or the addresses of STREAM_CALLBACK_FROM) and
+ * never through a proxy.
+ *
+ * - on_publish: the stream name is the push key. A key we signed, not
+ *   expired, of a live that exists, has not ended and has no other publisher
+ *   is answered with a redirect whose Location is the live's public name
+ *   (nginx-rtmp renames the stream to it); anything else is refused (4xx),
+ *   and nginx-rtmp drops the publisher.
+ * - on_publish_done: the live's publisher stopped. The live ends once it has
+ *   had no publisher for STREAM_RECONNECT_GRACE_MS (30 s): a phone that lost
+ *   its network, or an anchor who stopped and starts again, goes on with the
+ *   same live.
+ * - on_record_done: the FLV of the push is remuxed to MP4 and becomes one
+ *   more video of the live.
+ */
+import { realpathSync } from 'node:fs'
+import { basename, dirname, resolve } from 'node:path'
+import { BlockList, isIP } from 'node:net'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Config } from '../../config.ts'
+import type { DB } from '../../db/schema.ts'
+import { notFound, ok, refused } from '../../http/envelope.ts'
+import type { Streaming } from '../../integrations/streaming.ts'
+import { RECORDED_FLV } from './remux.ts'
+import { findLive, markLiveEnded, markLivePublishing } from './state.ts'
+
+export const CALLBACK_PREFIX = '/streaming'
+
+export const CALLBACK_REPLIES = {
+  notCaller: '只接受推流服务器的回调',
+  badKey: '推流密钥无效',
+  expiredKey: '推流密钥已过期，请重新获取推流地址',
+  noLive: '直播不存在',
+  ended: '本场直播已结束，不能再开播',
+  busy: '本场直播正在推流',
+} as const
+
+/** Headers a proxy adds: nginx-rtmp calls us directly, so a request with any of them came from outside. */
+const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host']
+
+const plainAddress = (address: string) => (address.startsWith('::ffff:') ? address.slice(7) : address)
+
+/** Whether a request may be a callback of our streaming server: from loopback, our own address, or STREAM_CALLBACK_FROM. */
+export function callbackCallers(config: Pick<Config, 'streaming'>, ownAddress: () => string | null): (request: FastifyRequest) => boolean {
+  const listed = new BlockList()
+  for (const entry of config.streaming.callbackFrom) {
+    const [address, prefix] = entry.split('/')
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4'
+    if (prefix === undefined) listed.addAddress(address, family)
+    else listed.addSubnet(address, Number(prefix), family)
+  }
+  return (request) => {
+    if (FORWARDING_HEADERS.some((h) => request.headers[h] !== undefined)) return false
+    const address = plainAddress(request.socket.remoteAddress ?? '')
+    const family = isIP(address)
+    if (family === 0) return false
+    if (address === '::1' || (family === 4 && address.startsWith('127.'))) return true
+    const own = ownAddress()
+    if (own && plainAddress(own) === address) return true
+    return listed.check(address, family === 6 ? 'ipv6' : 'ipv4')
+  }
+}
+
+/** Who publishes: nginx-rtmp's connection id and the pusher's address (a refused second publish carries another). */
+const publisherOf = (form: Record<string, string>) => `${form.clientid ?? ''}@${form.addr ?? ''}`
+
+/**
+ * Lives whose publisher is gone wait here for their grace period, then end;
+ * a new publish of the same live takes it back.
+ */
+export class EndingLives {
+  private readonly timers = new Map<number, NodeJS.Timeout>()
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly streaming: Streaming,
+    private readonly graceMs: number,
+    private readonly onError: (err: unknown, liveId: number) => void,
+  ) {}
+
+  /** Ends the live after the grace period unless it is published again before. */
+  schedule(liveId: number): Promise<void> {
+    this.cancel(liveId)
+    const end = () => {
+      this.timers.delete(liveId)
+      if (this.streaming.isPublishing(liveId)) return Promise.resolve()
+      return markLiveEnded(this.db, liveId).then(
+        () => {},
+        (err: unknown) => this.onError(err, liveId),
+      )
+    }
+    if (this.graceMs === 0) return end()
+    const timer = setTimeout(() => void end(), this.graceMs)
+    timer.unref()
+    this.timers.set(liveId, timer)
+    return Promise.resolve()
+  }
+
+  cancel(liveId: number): void {
+    const timer = this.timers.get(liveId)
+    if (timer) clearTimeout(timer)
+    this.timers.delete(liveId)
+  }
+
+  clear(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer)
+    this.timers.clear()
+  }
+}
+
+export interface CallbackDeps {
+  ending: EndingLives
+  /** A recorded FLV to remux and store. */
+  recorded(flv: string): void
+}
+
+/** The callback routes; registered in a scope of their own (they parse forms). */
+export function streamCallbacks(deps: CallbackDeps) {
+  return async function callbacks(app: FastifyInstance): Promise<void> {
+    const { db, streaming } = app
+    const isCaller = callbackCallers(app.config, () => {
+      const address = app.server.address()
+      return typeof address === 'object' && address ? address.address : null
+    })
+
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)))
+    })
+    app.addHook('onRequest', async (request) => {
+      if (!isCaller(request)) throw refused(CALLBACK_REPLIES.notCaller)
+    })
+
+    const formOf = (request: FastifyRequest): Record<string, string> => {
+      const body = request.body
+      return body && typeof body === 'object' ? (body as Record<string, string>) : {}
+    }
+
+    app.post('/on_publish', async (request, reply) => {
+      const form = formOf(request)
+      const key = streaming.readKey(String(form.name ?? ''))
+      if (!key) throw refused(CALLBACK_REPLIES.badKey)
+      if (key.expired) throw refused(CALLBACK_REPLIES.expiredKey)
+      const live = await findLive(db, key.liveId)
+      if (!live) throw notFound(CALLBACK_REPLIES.noLive)
+      if (live.state === 'ended') throw refused(CALLBACK_REPLIES.ended)
+      const publisher = publisherOf(form)
+      if (!streaming.claimPublisher(live.id, publisher, live.stream_name)) throw refused(CALLBACK_REPLIES.busy)
+      deps.ending.cancel(live.id)
+      let onAir = false
+      try {
+        onAir = await markLivePublishing(db, live.id)
+      } finally {
+        if (!onAir) streaming.releasePublisher(live.id, publisher)
+      }
+      if (!onAir) throw refused(CALLBACK_REPLIES.ended)
+      request.log.info({ live: live.id }, 'push started')
+      // Not a URL: nginx-rtmp takes a Location without rtmp:// as the stream's new name.
+      return reply.code(302).header('location', live.stream_name).send()
+    })
+
+    app.post('/on_publish_done', async (request) => {
+      const form = formOf(request)
+      const key = streaming.readKey(String(form.name ?? ''))
+      if (key && streaming.releasePublisher(key.liveId, publisherOf(form))) {
+        request.log.info({ live: key.liveId }, 'push ended')
+        await deps.ending.schedule(key.liveId)
+      }
+      return ok(null)
+    })
+
+    app.post('/on_record_done', async (request) => {
+      const path = String(formOf(request).path ?? '')
+      if (path && isRecordedFile(path, streaming.dirs.record)) deps.recorded(resolve(path))
+      else request.log.warn({ path }, 'recording outside the record folder: not taken')
+      return ok(null)
+    })
+  }
+}
+
+/** A file nginx recorded: named as it names them, directly in our record folder (links resolved). */
+export function isRecordedFile(path: string, recordDir: string): boolean {
+  if (!path.startsWith('/') || !RECORDED_FLV.test(basename(path))) return false
+  try {
+    return realpathSync(dirname(resolve(path))) === realpathSync(recordDir) && realpathSync(path) === resolve(realpathSync(recordDir), basename(path))
+  } catch {
+    return false
+  }
+}
