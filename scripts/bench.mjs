@@ -11,8 +11,10 @@ const chromium = findChromium()
 if (chromium) {
   step('First screen: home on a throttled phone (4G, CPU 4× slower), largest paint and bytes on the wire, 3 cold loads')
   await run(process.execPath, [tsx, 'packages/e2e/bench/firstScreen.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } })
+  step('Live: glass-to-glass delay (RTMP test pattern, and the web pusher through the ingest) to Chromium over HLS, and the CPU of one transcoding ingest')
+  await run(process.execPath, [tsx, 'packages/server/bench/live.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } })
 } else {
-  console.log('Chromium not found (apt-get install -y chromium): first-screen measurement skipped')
+  console.log('Chromium not found (apt-get install -y chromium): first-screen and live measurements skipped')
 }
 
 // The server: the product list beside a bare node:http server (PGlite, and
@@ -24,6 +26,8 @@ step('/api/product/detail and /api/cart (signed in) against a bare node:http ser
 await run(process.execPath, [tsx, 'packages/server/bench/shopping.ts'])
 step('Checkout: confirm_now + pay/balance of one item, 50 users at once, beside /api/product/detail of the same run')
 await run(process.execPath, [tsx, 'packages/server/bench/checkout.ts'])
+step('Chat: 10 000 WebSocket connections held by one server process (memory per connection), chatsend → chathistory at 200 senders')
+await run(process.execPath, [tsx, 'packages/server/bench/chat.ts'])
 if (process.platform === 'linux') {
   step('Memory of the npm start process tree: idle, after load, after a second load, after a restart')
   await run(process.execPath, [tsx, 'packages/server/bench/memory.ts'])
