@@ -4,118 +4,22 @@
  * then shown on "我的"), and delivery addresses added with a chosen place,
  * edited, made default and deleted, with the one-default rule after each step.
  */
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phonePerTest } from './support/browser.ts'
+import { goldGradientPng } from './support/png.ts'
+import { failedRequest, inPage, onPage, shopClient, watchProblems } from './support/shop.ts'
 
 const baseURL = inject('baseURL')
-const dataDir = inject('dataDir')
+const { api, signedIn } = shopClient({ url: baseURL, dataDir: inject('dataDir') }, '137')
 const phonePage = phonePerTest()
 let page: Page
 let problems: string[]
 beforeEach(() => {
   page = phonePage()
-  problems = []
-  page.on('pageerror', (e) => { problems.push(String(e)) })
-  page.on('console', (m) => {
-    // A resource the server does not answer yet is reported by its response below.
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text())
-  })
-  page.on('response', (r) => {
-    const path = new URL(r.url()).pathname
-    // The coupon list belongs to the coupons, which come later; until then it is not answered.
-    if (r.status() >= 400 && path !== '/api/user/coupon') problems.push(`HTTP ${r.status()} ${path}`)
-  })
+  // The coupon list belongs to the coupons, which come later; until then it is not answered.
+  problems = watchProblems(page, [], { response: (r) => (new URL(r.url()).pathname === '/api/user/coupon' ? null : failedRequest(r)) })
 })
-
-/** The page of `route` is on top, and a closed one of the same route has finished leaving. */
-async function on(p: Page, route: string) {
-  await p.waitForURL(new RegExp(`#/pages/${route}(\\?|$)`), { timeout: 30000 })
-  await expect.poll(() => p.locator(`section[data-route="pages/${route}"]`).count()).toBe(1)
-}
-/** An element of the page drawn for `route` (pages below it stay in the document, hidden). */
-const inPage = (p: Page, route: string, test: string) => p.locator(`section[data-route="pages/${route}"] [data-test="${test}"]`)
-
-// ---- a signed-in user, through the API --------------------------------------
-
-let numbers = 0
-function freshMobile(): string {
-  numbers += 1
-  return `137${String(Date.now() % 1e6).padStart(6, '0')}${String(numbers).padStart(2, '0')}`
-}
-
-async function api(path: string, body?: Record<string, unknown>, token?: string): Promise<any> {
-  const res = await fetch(`${baseURL}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
-
-async function codeSentTo(mobile: string): Promise<string> {
-  const outbox = join(dataDir, 'sms-outbox.jsonl')
-  const deadline = Date.now() + 10000
-  while (Date.now() < deadline) {
-    if (existsSync(outbox)) {
-      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
-      const last = lines.filter((l) => l.mobile === mobile).at(-1)
-      if (last) return last.code
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS to ${mobile} in ${outbox}`)
-}
-
-/** Signs a new user in by SMS through the API; the browser then holds the token as the app stores it. */
-async function signedIn(p: Page): Promise<string> {
-  const mobile = freshMobile()
-  expect((await api('/user/sendsms', { mobile })).code).toBe(0)
-  const login = await api('/user/smslogin', { mobile, code: await codeSentTo(mobile) })
-  expect(login.code).toBe(0)
-  const token: string = login.data.token
-  await p.goto(baseURL)
-  await p.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
-  return token
-}
-
-// ---- a picture to choose ------------------------------------------------------
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
-/** A `width` × `height` RGB PNG with a gold gradient: larger than the chooser keeps. */
-function png(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.alloc((width * 3 + 1) * height)
-  for (let y = 0; y < height; y++) {
-    const at = y * (width * 3 + 1)
-    for (let x = 0; x < width; x++) rows.set([223, 197 - Math.round((60 * y) / height), 138 + Math.round((80 * x) / width)], at + 1 + x * 3)
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
-}
 
 // ---- the journeys -------------------------------------------------------------
 
@@ -124,14 +28,14 @@ describe('我的', () => {
     await page.goto(baseURL)
     await page.locator('[data-test="feed-card"]').first().waitFor({ timeout: 30000 })
     await page.locator('[data-test="tab"]', { hasText: '我的' }).click()
-    await on(page, 'login/login')
+    await onPage(page, 'login/login')
     expect(problems).toEqual([])
   })
 
   it('signed in, shows the user box, the figures, the services and the popular products', async () => {
     await signedIn(page)
     await page.goto(`${baseURL}/#/pages/my/my`)
-    await on(page, 'my/my')
+    await onPage(page, 'my/my')
     // A new user's wallet starts with the demo money (DEMO_BALANCE).
     await expect.poll(() => inPage(page, 'my/my', 'my-balance').innerText()).toContain('￥1000.00')
     expect(await inPage(page, 'my/my', 'my-service').allInnerTexts()).toEqual(['分享APP', '我的收藏', '购物车', '联系客服', '个人信息', '每日资讯', '关于澜泉', '我的仓库'])
@@ -146,15 +50,15 @@ describe('个人信息', () => {
   it('an avatar from the album is compressed, uploaded, saved with the name, and shown on "我的"', async () => {
     const token = await signedIn(page)
     await page.goto(`${baseURL}/#/pages/my/my`)
-    await on(page, 'my/my')
+    await onPage(page, 'my/my')
     await inPage(page, 'my/my', 'my-service').filter({ hasText: '个人信息' }).click()
-    await on(page, 'personal/personal')
+    await onPage(page, 'personal/personal')
 
     await inPage(page, 'personal/personal', 'personal-avatar').click()
     const chooser = page.waitForEvent('filechooser')
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/upload'))
     await page.getByText('从相册选择', { exact: true }).click()
-    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: png(2000, 1500) })
+    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: goldGradientPng(2000, 1500) })
     // The local picture shows at once.
     await expect.poll(() => inPage(page, 'personal/personal', 'personal-avatar-image').getAttribute('src')).toMatch(/^blob:/)
 
@@ -162,7 +66,7 @@ describe('个人信息', () => {
     // The upload answers before the save, as for a user who looks at the new picture first.
     expect((await (await uploaded).json()).code).toBe(0)
     await inPage(page, 'personal/personal', 'personal-save').click()
-    await on(page, 'my/my')
+    await onPage(page, 'my/my')
 
     const info = (await api('/user/userinfo', undefined, token)).data
     expect(info.name).toBe('澜泉藏友')
@@ -198,7 +102,7 @@ describe('addresses', () => {
   /** On the list: "新增地址", the form filled, a place chosen, saved; back on the list. */
   async function addAddress(p: Page, a: { contact: string; phone: string; place: string; address: string; detail: string; isDefault: boolean }) {
     await inPage(p, 'address/address', 'address-add').click()
-    await on(p, 'addAddress/addAddress')
+    await onPage(p, 'addAddress/addAddress')
     const form = (test: string) => inPage(p, 'addAddress/addAddress', test)
     await form('address-contact').fill(a.contact)
     await form('address-phone').fill(a.phone)
@@ -216,7 +120,7 @@ describe('addresses', () => {
     if (a.isDefault) await form('address-default-switch').click()
     await expect(form('address-save').innerText()).resolves.toBe('保存')
     await form('address-save').click()
-    await on(p, 'address/address')
+    await onPage(p, 'address/address')
   }
 
   it('add with a chosen place, edit, make default and delete; the one default holds after each step', async () => {
@@ -224,7 +128,7 @@ describe('addresses', () => {
     await page.context().setGeolocation({ latitude: 22.543096, longitude: 113.934528 })
     const token = await signedIn(page)
     await page.goto(`${baseURL}/#/pages/address/address`)
-    await on(page, 'address/address')
+    await onPage(page, 'address/address')
     await inPage(page, 'address/address', 'address-add').waitFor()
     expect(await rows(page)).toEqual([])
 
@@ -239,7 +143,7 @@ describe('addresses', () => {
     // Edit the first one: texts with & and # arrive whole in the form and are saved, detail too.
     const wang = inPage(page, 'address/address', 'address-row').filter({ hasText: '王一' })
     await wang.locator('[data-test="address-edit"]').click()
-    await on(page, 'addAddress/addAddress')
+    await onPage(page, 'addAddress/addAddress')
     const form = (test: string) => inPage(page, 'addAddress/addAddress', test)
     await expect(form('address-contact').inputValue()).resolves.toBe('王一')
     await expect(form('address-detail').inputValue()).resolves.toBe('1栋101')
@@ -248,7 +152,7 @@ describe('addresses', () => {
     await form('address-detail').fill('3栋#302&A')
     await form('address-default-switch').click()
     await form('address-save').click()
-    await on(page, 'address/address')
+    await onPage(page, 'address/address')
     await expect.poll(() => contacts(page)).toEqual(['王一&# (默认)', '李二'])
 
     const saved = (await api('/address?page=1', undefined, token)).data
@@ -259,11 +163,11 @@ describe('addresses', () => {
 
     // The form opened again from the list shows the saved texts.
     await inPage(page, 'address/address', 'address-row').filter({ hasText: '王一' }).locator('[data-test="address-edit"]').click()
-    await on(page, 'addAddress/addAddress')
+    await onPage(page, 'addAddress/addAddress')
     await expect(form('address-contact').inputValue()).resolves.toBe('王一&#')
     await expect(form('address-detail').inputValue()).resolves.toBe('3栋#302&A')
     await page.goBack()
-    await on(page, 'address/address')
+    await onPage(page, 'address/address')
 
     // Deleting the default makes the other one the default; deleting the last leaves an empty list.
     await inPage(page, 'address/address', 'address-row').filter({ hasText: '王一' }).locator('[data-test="address-delete"]').click()
@@ -277,7 +181,7 @@ describe('addresses', () => {
   it('a refused save keeps the form and says why', async () => {
     await signedIn(page)
     await page.goto(`${baseURL}/#/pages/addAddress/addAddress?text=true`)
-    await on(page, 'addAddress/addAddress')
+    await onPage(page, 'addAddress/addAddress')
     const form = (test: string) => inPage(page, 'addAddress/addAddress', test)
     await form('address-contact').fill('赵三')
     await form('address-phone').fill('12345')
@@ -291,7 +195,7 @@ describe('addresses', () => {
 describe('service pages', () => {
   it('feedback with tags, text and two uploaded pictures is accepted by the server', async () => {
     await page.goto(`${baseURL}/#/pages/opinion/opinion`)
-    await on(page, 'opinion/opinion')
+    await onPage(page, 'opinion/opinion')
     const opinion = (test: string) => inPage(page, 'opinion/opinion', test)
     await opinion('tag').filter({ hasText: '快递' }).click()
     await opinion('tag').filter({ hasText: '其他' }).click()
@@ -302,8 +206,8 @@ describe('service pages', () => {
     const chooser = page.waitForEvent('filechooser')
     await opinion('picker-add').click()
     await (await chooser).setFiles([
-      { name: 'a.png', mimeType: 'image/png', buffer: png(640, 480) },
-      { name: 'b.png', mimeType: 'image/png', buffer: png(300, 300) },
+      { name: 'a.png', mimeType: 'image/png', buffer: goldGradientPng(640, 480) },
+      { name: 'b.png', mimeType: 'image/png', buffer: goldGradientPng(300, 300) },
     ])
     await expect.poll(async () => (await opinion('picker-tile').allInnerTexts()).length).toBe(2)
     await expect.poll(() => page.locator('section[data-route="pages/opinion/opinion"] .picker-state').count()).toBe(0)
@@ -320,24 +224,24 @@ describe('service pages', () => {
 
   it('customer service shows the server\'s QR code, the about page its text, the messages their fixed rows', async () => {
     await page.goto(`${baseURL}/#/pages/kufu/kufu`)
-    await on(page, 'kufu/kufu')
+    await onPage(page, 'kufu/kufu')
     await expect.poll(() => inPage(page, 'kufu/kufu', 'kufu-picture').getAttribute('src')).toMatch(/^https?:\/\//)
 
     await page.goto(`${baseURL}/#/pages/lanquan/lanquan`)
-    await on(page, 'lanquan/lanquan')
+    await onPage(page, 'lanquan/lanquan')
     await inPage(page, 'lanquan/lanquan', 'about-content').waitFor()
     expect(await inPage(page, 'lanquan/lanquan', 'about-content').locator('script, [onerror], [onclick]').count()).toBe(0)
     expect((await inPage(page, 'lanquan/lanquan', 'about-content').innerText()).length).toBeGreaterThan(20)
 
     await signedIn(page)
     await page.goto(`${baseURL}/#/pages/news/news`)
-    await on(page, 'news/news')
+    await onPage(page, 'news/news')
     await expect(inPage(page, 'news/news', 'news-row').count()).resolves.toBe(3)
     await inPage(page, 'news/news', 'news-row').nth(0).click()
     await page.waitForTimeout(300)
     expect(page.url()).toMatch(/news\/news$/)
     await inPage(page, 'news/news', 'news-row').nth(2).click()
-    await on(page, 'newsDetail/newsDetail')
+    await onPage(page, 'newsDetail/newsDetail')
     await expect(inPage(page, 'newsDetail/newsDetail', 'news-detail').innerText()).resolves.toContain('合作意向已提交')
     expect(problems).toEqual([])
   })

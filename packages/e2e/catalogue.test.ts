@@ -8,22 +8,18 @@
 import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phonePerTest } from './support/browser.ts'
+import { inPage, onPage, shopClient, watchProblems } from './support/shop.ts'
 
 const baseURL = inject('baseURL')
+const { api } = shopClient({ url: baseURL, dataDir: inject('dataDir') })
 const phonePage = phonePerTest()
 let page: Page
 let problems: string[]
 beforeEach(() => {
   page = phonePage()
-  problems = []
-  page.on('pageerror', (e) => { problems.push(String(e)) })
-  page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()) })
-  page.on('response', (r) => { if (r.status() >= 400) problems.push(`HTTP ${r.status()} ${new URL(r.url()).pathname}`) })
+  // Every console error counts here, a resource that failed to load too.
+  problems = watchProblems(page, [], { consoleError: () => true })
 })
-
-async function api(path: string): Promise<any> {
-  return (await fetch(`${baseURL}/api${path}`)).json()
-}
 
 /** Names of the products the server lists for `query`, pages 1 to `pages`. */
 async function names(query: string, pages: number): Promise<string[]> {
@@ -31,13 +27,6 @@ async function names(query: string, pages: number): Promise<string[]> {
   for (let p = 1; p <= pages; p++) out.push(...(await api(`/product?${query}&page=${p}`)).data.map((r: { name: string }) => r.name))
   return out
 }
-
-/** The address shows `route`, and its page is the only one of that route drawn. */
-async function on(p: Page, route: string) {
-  await p.waitForURL(new RegExp(`#/pages/${route}(\\?|$)`), { timeout: 30000 })
-  await expect.poll(() => p.locator(`section[data-route="pages/${route}"]`).count()).toBe(1)
-}
-const inPage = (p: Page, route: string, test: string) => p.locator(`section[data-route="pages/${route}"] [data-test="${test}"]`)
 
 /** The texts of the list's rows' names, read at one moment. */
 const shown = (p: Page, route: string, row: string, name: string) =>
@@ -53,7 +42,7 @@ describe('分类', () => {
     expect(sizes[at], 'a category of the demo data has more than one page of products').toBeGreaterThan(1)
 
     await page.goto(`${baseURL}/#/pages/classify/classify`)
-    await on(page, 'classify/classify')
+    await onPage(page, 'classify/classify')
     const rows = () => shown(page, 'classify/classify', 'category-product', '.classify-name')
     await inPage(page, 'classify/classify', 'category-product').first().waitFor()
 
@@ -87,7 +76,7 @@ describe('搜索', () => {
     expect(pages, `the demo data has more than one page of products named with ${WORD}`).toBeGreaterThan(1)
 
     await page.goto(`${baseURL}/#/pages/seach/seach`)
-    await on(page, 'seach/seach')
+    await onPage(page, 'seach/seach')
     const rows = () => shown(page, 'seach/seach', 'seach-card', '.product-card-name')
     await inPage(page, 'seach/seach', 'seach-input').fill(WORD)
     await inPage(page, 'seach/seach', 'seach-input').press('Enter')
@@ -104,14 +93,14 @@ describe('搜索', () => {
 
   it('in board mode a result opens the price board of that product', async () => {
     await page.goto(`${baseURL}/#/pages/seach/seach?No=1`)
-    await on(page, 'seach/seach')
+    await onPage(page, 'seach/seach')
     await inPage(page, 'seach/seach', 'seach-input').fill(WORD)
     await inPage(page, 'seach/seach', 'seach-go').click()
     const card = inPage(page, 'seach/seach', 'seach-card').nth(2)
     await card.waitFor()
     const name = (await card.locator('.product-card-name').innerText()).trim()
     await card.click()
-    await on(page, 'echarts/echarts')
+    await onPage(page, 'echarts/echarts')
     expect(page.url()).toMatch(/echarts\?id=\d+$/)
     await expect.poll(() => inPage(page, 'echarts/echarts', 'board-product-name').innerText()).toBe(name)
     await expect.poll(() => inPage(page, 'echarts/echarts', 'board-chart').getAttribute('data-points')).not.toBe('0')
@@ -127,7 +116,7 @@ describe('涨跌看板', () => {
     const quarter = await series(90)
 
     await page.goto(`${baseURL}/#/pages/echarts/echarts`)
-    await on(page, 'echarts/echarts')
+    await onPage(page, 'echarts/echarts')
     const chart = inPage(page, 'echarts/echarts', 'board-chart')
     const range = inPage(page, 'echarts/echarts', 'board-range')
     await expect.poll(() => chart.getAttribute('data-points'), { timeout: 15000 }).toBe(String(month.length))

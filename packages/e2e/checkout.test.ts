@@ -5,38 +5,26 @@
  * exactly 应付); buy-now with a coupon by balance; and WeChat Pay through the
  * sandbox payment sheet, paid and cancelled.
  */
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phonePerTest } from './support/browser.ts'
+import { addressShows, shopClient, toast, watchProblems } from './support/shop.ts'
 
 const baseURL = inject('baseURL')
-const dataDir = inject('dataDir')
+const { api, signedIn } = shopClient({ url: baseURL, dataDir: inject('dataDir') }, '138')
 const phonePage = phonePerTest()
 let page: Page
 let problems: string[]
 
 beforeEach(() => {
   page = phonePage()
-  problems = []
-  page.on('pageerror', (e) => { problems.push(String(e)) })
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text())
-  })
-  page.on('response', (r) => { if (r.status() >= 400) problems.push(`HTTP ${r.status()} ${new URL(r.url()).pathname}`) })
+  problems = watchProblems(page)
 })
 
-/**
- * The page of `route` is on top. A checkout opened from the coupon page lies
- * over the one that opened it, so the top page of a route is its last frame.
- */
-async function on(p: Page, route: string) {
-  await p.waitForURL(new RegExp(`#/pages/${route}(\\?|$)`), { timeout: 30000 })
-}
+// A checkout opened from the coupon page lies over the one that opened it,
+// so the top page of a route is its last frame.
 const top = (p: Page, route: string) => p.locator(`section[data-route="pages/${route}"]`).last()
 const inTop = (p: Page, route: string, test: string) => top(p, route).locator(`[data-test="${test}"]`)
-const toast = (p: Page, text: string) => p.locator('.van-toast').filter({ hasText: text })
 
 // ---- money as the shop counts it ----------------------------------------------
 
@@ -45,49 +33,6 @@ const fen = (text: string) => {
   return Number(yuan) * 100 + Number(cents.padEnd(2, '0').slice(0, 2))
 }
 const yuan = (f: number) => `${Math.floor(f / 100)}.${String(f % 100).padStart(2, '0')}`
-
-// ---- a signed-in user, through the API --------------------------------------
-
-let numbers = 0
-function freshMobile(): string {
-  numbers += 1
-  return `138${String(Date.now() % 1e6).padStart(6, '0')}${String(numbers).padStart(2, '0')}`
-}
-
-async function api(path: string, body?: Record<string, unknown>, token?: string): Promise<any> {
-  const res = await fetch(`${baseURL}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
-
-async function codeSentTo(mobile: string): Promise<string> {
-  const outbox = join(dataDir, 'sms-outbox.jsonl')
-  const deadline = Date.now() + 10000
-  while (Date.now() < deadline) {
-    if (existsSync(outbox)) {
-      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
-      const last = lines.filter((l) => l.mobile === mobile).at(-1)
-      if (last) return last.code
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS to ${mobile} in ${outbox}`)
-}
-
-/** A new user signed in by SMS through the API; the browser holds the token as the app stores it. */
-async function signedIn(p: Page): Promise<string> {
-  const mobile = freshMobile()
-  expect((await api('/user/sendsms', { mobile })).code).toBe(0)
-  const login = await api('/user/smslogin', { mobile, code: await codeSentTo(mobile) })
-  expect(login.code).toBe(0)
-  const token: string = login.data.token
-  await p.goto(baseURL)
-  await p.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
-  return token
-}
 
 const balanceOf = async (token: string) => fen((await api('/user/userinfo', undefined, token)).data.balance)
 
@@ -123,13 +68,13 @@ async function claimCoupon(token: string): Promise<number> {
 
 async function buyNow(p: Page, product: Product, quantity: number) {
   await p.goto(`${baseURL}/#/pages/detail/detail?id=${product.id}`)
-  await on(p, 'detail/detail')
+  await addressShows(p, 'detail/detail')
   await expect.poll(() => inTop(p, 'detail/detail', 'detail-name').innerText()).toBe(product.name)
   await inTop(p, 'detail/detail', 'bar-buy').click()
   const sheet = p.locator('[data-test="buy-sheet"]')
   await sheet.locator('[data-test="buy-quantity"]').fill(String(quantity))
   await sheet.locator('[data-test="buy-confirm"]').click()
-  await on(p, 'pay-one/pay-one')
+  await addressShows(p, 'pay-one/pay-one')
 }
 
 /** 选择优惠券 → the coupon page → 立即使用 on the coupon: a new checkout of the same kind opens with it. */
@@ -175,10 +120,10 @@ describe('checkout from the cart', () => {
     const before = await balanceOf(token)
 
     await page.goto(`${baseURL}/#/pages/cart/cart`)
-    await on(page, 'cart/cart')
+    await addressShows(page, 'cart/cart')
     await expect.poll(() => inTop(page, 'cart/cart', 'cart-total').innerText()).toBe(`￥${yuan(goods)}`)
     await inTop(page, 'cart/cart', 'cart-settle').click()
-    await on(page, 'pay/pay')
+    await addressShows(page, 'pay/pay')
     await expect(inTop(page, 'pay/pay', 'checkout-item-name').allInnerTexts()).resolves.toEqual([product.name])
     await expect(inTop(page, 'pay/pay', 'checkout-item-quantity').innerText()).resolves.toBe(`x${quantity}`)
     await expect(inTop(page, 'pay/pay', 'checkout-total').innerText()).resolves.toBe(`￥${yuan(goods)}`)
@@ -192,7 +137,7 @@ describe('checkout from the cart', () => {
     await expect(inTop(page, 'pay/pay', 'checkout-method-text').innerText()).resolves.toBe('余额支付')
 
     await submit(page, 'pay/pay')
-    await on(page, 'payment/payment')
+    await addressShows(page, 'payment/payment')
     await expect(inTop(page, 'payment/payment', 'payment-text').innerText()).resolves.toBe('支付成功')
     expect(await page.evaluate(() => localStorage.getItem('detailList'))).toBe('""')
     const [paid] = await orders(token, 2)
@@ -207,7 +152,7 @@ describe('checkout from the cart', () => {
     await expect.poll(() => card.locator('[data-test="order-status"]').innerText(), { timeout: 15000 }).toBe('已支付')
 
     await page.goto(`${baseURL}/#/pages/my/my`)
-    await on(page, 'my/my')
+    await addressShows(page, 'my/my')
     await expect.poll(() => inTop(page, 'my/my', 'my-balance').innerText()).toContain(`￥${yuan(before - total)}`)
     expect(problems).toEqual([])
   })
@@ -228,7 +173,7 @@ describe('buy-now', () => {
     await expect.poll(() => inTop(page, 'pay-one/pay-one', 'checkout-pay').innerText()).toBe(`￥${yuan(total)}`)
 
     await submit(page, 'pay-one/pay-one')
-    await on(page, 'payment/payment')
+    await addressShows(page, 'payment/payment')
     await expect(inTop(page, 'payment/payment', 'payment-text').innerText()).resolves.toBe('支付成功')
     expect(await balanceOf(token)).toBe(before - total)
     const [paid] = await orders(token, 2)
@@ -239,7 +184,7 @@ describe('buy-now', () => {
 
     // The back icon of the result goes to 我的.
     await inTop(page, 'payment/payment', 'navbar-back').click()
-    await on(page, 'my/my')
+    await addressShows(page, 'my/my')
     expect(problems).toEqual([])
   })
 })
@@ -262,7 +207,7 @@ describe('WeChat Pay in the sandbox', () => {
     await expect(sheet.locator('[data-test="sandbox-payment-order"]').innerText()).resolves.toBe(unpaid.order_sn)
     await sheet.locator('[data-test="sandbox-pay"]').click()
 
-    await on(page, 'payment/payment')
+    await addressShows(page, 'payment/payment')
     await expect(inTop(page, 'payment/payment', 'payment-text').innerText()).resolves.toBe('支付成功')
     const [paid] = await orders(token, 2)
     expect([paid.order_sn, paid.status]).toEqual([unpaid.order_sn, '已支付'])
@@ -281,9 +226,9 @@ describe('WeChat Pay in the sandbox', () => {
     const before = await balanceOf(token)
 
     await page.goto(`${baseURL}/#/pages/cart/cart`)
-    await on(page, 'cart/cart')
+    await addressShows(page, 'cart/cart')
     await inTop(page, 'cart/cart', 'cart-settle').click()
-    await on(page, 'pay/pay')
+    await addressShows(page, 'pay/pay')
     await chooseWechat(page, 'pay/pay')
     await submit(page, 'pay/pay')
 

@@ -10,15 +10,15 @@
  * skipped with a message. The playback page plays a demo recording and
  * switches to another from its 回放目录.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { FAKE_MEDIA_ARGS, launch, phone } from './support/browser.ts'
-import { startShopServer, type ShopServer } from './support/server.ts'
-import { openDatabase } from '../server/src/db/database.ts'
-import { makeAnchor, scheduleLive } from '../server/src/modules/live/admin.ts'
+import { startShopWithLive } from './support/live.ts'
+import type { ShopServer } from './support/server.ts'
+import { inPage, shopClient, watchProblems } from './support/shop.ts'
 
 const CONSOLE = 'live/live'
 const VIEWER = 'liveBroadcasting/pullFlows'
@@ -38,35 +38,7 @@ const contexts: BrowserContext[] = []
 
 // ---- the server and its users ------------------------------------------------
 
-async function api(path: string, body?: Record<string, unknown>, token?: string): Promise<any> {
-  const res = await fetch(`${server.url}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
-
-async function codeSentTo(mobile: string): Promise<string> {
-  const outbox = join(dataDir, 'sms-outbox.jsonl')
-  const deadline = Date.now() + 10000
-  while (Date.now() < deadline) {
-    if (existsSync(outbox)) {
-      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
-      const last = lines.filter((l) => l.mobile === mobile).at(-1)
-      if (last) return last.code
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS to ${mobile} in ${outbox}`)
-}
-
-async function tokenOf(mobile: string): Promise<string> {
-  expect((await api('/user/sendsms', { mobile })).code).toBe(0)
-  const login = await api('/user/smslogin', { mobile, code: await codeSentTo(mobile) })
-  expect(login.code, login.message).toBe(0)
-  return login.data.token
-}
+const { api, holdToken } = shopClient(() => server)
 
 const ANCHOR_MOBILE = '13912340001'
 const VIEWER_MOBILE = '13912340002'
@@ -77,22 +49,15 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true })
   dataDir = mkdtempSync(join(tmpdir(), 'lanquan-console-'))
   // Both users sign in once; then, with the server stopped, the anchor is made one and given a live that has started.
-  server = await startShopServer(join(artifacts, 'console-server-1.log'), { dataDir, env: SERVER_ENV })
-  anchorToken = await tokenOf(ANCHOR_MOBILE)
-  viewerToken = await tokenOf(VIEWER_MOBILE)
-  await server.stop()
-  const database = await openDatabase({ kind: 'pglite', dataDir })
-  try {
-    await makeAnchor(database.db, ANCHOR_MOBILE)
-    const live = await scheduleLive(database.db, {
-      anchorMobile: ANCHOR_MOBILE, title: '控制台推流', summary: '浏览器摄像头推流', startsAt: new Date(Date.now() - 60_000),
-    })
-    liveId = live.id
-  } finally {
-    await database.close()
-  }
-  const log = join(artifacts, 'console-server-2.log')
-  server = await startShopServer(log, { dataDir, env: SERVER_ENV })
+  const started = await startShopWithLive({
+    dataDir, artifacts, logs: 'console-server', env: SERVER_ENV, anchorMobile: ANCHOR_MOBILE, viewerMobile: VIEWER_MOBILE,
+    live: { title: '控制台推流', summary: '浏览器摄像头推流' },
+  })
+  server = started.server
+  anchorToken = started.anchorToken
+  viewerToken = started.viewerToken
+  liveId = started.liveId
+  const log = server.logPath!
   // The start-up lines say whether streaming runs live or in its sandbox (they may come just after the server answers).
   let mode: RegExpExecArray | null = null
   for (let i = 0; i < 100 && !mode; i++) {
@@ -118,13 +83,8 @@ beforeEach(() => { problems = [] })
 async function phonePage(token: string): Promise<Page> {
   const { context, page } = await phone(browser)
   contexts.push(context)
-  page.on('pageerror', (e) => { problems.push(String(e)) })
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text())
-  })
-  page.on('response', (r) => { if (r.status() >= 400) problems.push(`HTTP ${r.status()} ${new URL(r.url()).pathname}`) })
-  await page.goto(server.url)
-  await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+  watchProblems(page, problems)
+  await holdToken(page, token)
   return page
 }
 
@@ -133,7 +93,6 @@ afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close().catch(() => {})
 })
 
-const inPage = (p: Page, route: string, test: string) => p.locator(`section[data-route="pages/${route}"] [data-test="${test}"]`)
 const phase = (p: Page) => inPage(p, CONSOLE, 'console').getAttribute('data-phase')
 /** The video of a page's player: where it stands and whether it plays. */
 const videoOf = (p: Page, route: string) =>

@@ -9,17 +9,16 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createRequire } from 'node:module'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { Code } from '@lanquan/protocol'
 import { launch } from './support/browser.ts'
-import { startShopServer, type ShopServer } from './support/server.ts'
-import { openDatabase } from '../server/src/db/database.ts'
+import { startShopWithLive } from './support/live.ts'
+import type { ShopServer } from './support/server.ts'
 import { findMediaTools } from '../server/src/integrations/mediaTools.ts'
-import { makeAnchor, scheduleLive } from '../server/src/modules/live/admin.ts'
 
 const tools = findMediaTools()
 if (!tools.found) {
@@ -47,37 +46,18 @@ describe.runIf(tools.found)('a live from push to replay', () => {
     return res.json()
   }
 
-  async function tokenOf(mobile: string): Promise<string> {
-    const post = (path: string, body: object) =>
-      fetch(`${server.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<any>)
-    expect((await post('/user/sendsms', { mobile })).code).toBe(0)
-    const outbox = join(dataDir, 'sms-outbox.jsonl')
-    let code = ''
-    for (let i = 0; i < 100 && !code; i++) {
-      if (existsSync(outbox)) code = readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.mobile === mobile).at(-1)?.code ?? ''
-      if (!code) await new Promise((r) => setTimeout(r, 100))
-    }
-    const login = await post('/user/smslogin', { mobile, code })
-    expect(login.code, login.message).toBe(0)
-    return login.data.token
-  }
-
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true })
     dataDir = mkdtempSync(join(tmpdir(), 'lanquan-live-stream-'))
-    server = await startShopServer(join(artifacts, 'live-stream-server-1.log'), { dataDir, env: SERVER_ENV })
-    anchorToken = await tokenOf(ANCHOR_MOBILE)
-    viewerToken = await tokenOf(VIEWER_MOBILE)
-    // With the server stopped, the operator makes the anchor and gives them a live that has started.
-    await server.stop()
-    const database = await openDatabase({ kind: 'pglite', dataDir })
-    try {
-      await makeAnchor(database.db, ANCHOR_MOBILE)
-      liveId = (await scheduleLive(database.db, { anchorMobile: ANCHOR_MOBILE, title: '测试图推流', startsAt: new Date(Date.now() - 60_000) })).id
-    } finally {
-      await database.close()
-    }
-    server = await startShopServer(join(artifacts, 'live-stream-server-2.log'), { dataDir, env: SERVER_ENV })
+    // Both users sign in; with the server stopped, the operator makes the anchor and gives them a live that has started.
+    const started = await startShopWithLive({
+      dataDir, artifacts, logs: 'live-stream-server', env: SERVER_ENV, anchorMobile: ANCHOR_MOBILE, viewerMobile: VIEWER_MOBILE,
+      live: { title: '测试图推流' },
+    })
+    server = started.server
+    anchorToken = started.anchorToken
+    viewerToken = started.viewerToken
+    liveId = started.liveId
     browser = await launch()
   }, 240_000)
 

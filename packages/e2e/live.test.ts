@@ -6,94 +6,33 @@
  * sandbox the running live plays its demo clip).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phonePerTest } from './support/browser.ts'
+import { inPage, onPage, shopClient, toast, watchProblems } from './support/shop.ts'
 
 const baseURL = inject('baseURL')
-const dataDir = inject('dataDir')
+const { api, tokenOf, holdToken, signedIn } = shopClient({ url: baseURL, dataDir: inject('dataDir') }, '137')
 const phonePage = phonePerTest()
 let page: Page
 let problems: string[]
 
-function watch(p: Page) {
-  p.on('pageerror', (e) => { problems.push(String(e)) })
-  p.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text())
-  })
-  p.on('response', (r) => { if (r.status() >= 400) problems.push(`HTTP ${r.status()} ${new URL(r.url()).pathname}`) })
-}
-
 beforeEach(() => {
   page = phonePage()
-  problems = []
-  watch(page)
+  problems = watchProblems(page)
 })
 
 const LIST = 'liveBroadcast/liveBroadcast'
 const VIEWER = 'liveBroadcasting/pullFlows'
 
-async function on(p: Page, route: string) {
-  await p.waitForURL(new RegExp(`#/pages/${route}(\\?|$)`), { timeout: 30000 })
-  await expect.poll(() => p.locator(`section[data-route="pages/${route}"]`).count()).toBe(1)
-}
-const inPage = (p: Page, route: string, test: string) => p.locator(`section[data-route="pages/${route}"] [data-test="${test}"]`)
-const toast = (p: Page, text: string) => p.locator('.van-toast').filter({ hasText: text })
-
 // ---- users, through the API ---------------------------------------------------
-
-let numbers = 0
-function freshMobile(): string {
-  numbers += 1
-  return `137${String(Date.now() % 1e6).padStart(6, '0')}${String(numbers).padStart(2, '0')}`
-}
-
-async function api(path: string, body?: Record<string, unknown>, token?: string): Promise<any> {
-  const res = await fetch(`${baseURL}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
-
-async function codeSentTo(mobile: string): Promise<string> {
-  const outbox = join(dataDir, 'sms-outbox.jsonl')
-  const deadline = Date.now() + 10000
-  while (Date.now() < deadline) {
-    if (existsSync(outbox)) {
-      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
-      const last = lines.filter((l) => l.mobile === mobile).at(-1)
-      if (last) return last.code
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS to ${mobile} in ${outbox}`)
-}
-
-async function tokenOf(mobile: string): Promise<string> {
-  const sent = await api('/user/sendsms', { mobile })
-  expect(sent.code, sent.message).toBe(0)
-  const login = await api('/user/smslogin', { mobile, code: await codeSentTo(mobile) })
-  expect(login.code, login.message).toBe(0)
-  return login.data.token
-}
 
 /** The demo anchor's token, signed in once for the file (one SMS a minute per number). */
 let anchorToken: string | null = null
 async function demoAnchor(): Promise<string> {
   anchorToken ??= await tokenOf('13800000000')
   return anchorToken
-}
-
-/** A new user signed in; the browser holds the token as the app stores it. */
-async function signedIn(p: Page, mobile = freshMobile()): Promise<string> {
-  const token = await tokenOf(mobile)
-  await p.goto(baseURL)
-  await p.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
-  return token
 }
 
 interface Live { id: number; title: string; timestamp: number; anchor_id: number }
@@ -114,7 +53,7 @@ async function startedLive(): Promise<Live> {
 async function openViewer(p: Page, id: number) {
   const bound = p.waitForResponse((r) => r.url().includes('/api/chat/bind'), { timeout: 30000 })
   await p.goto(`${baseURL}/#/pages/${VIEWER}?id=${id}`)
-  await on(p, VIEWER)
+  await onPage(p, VIEWER)
   // The chat server's frame gave the client id, and the server took the bind.
   const reply = await (await bound).json()
   expect(reply.code, reply.message).toBe(0)
@@ -141,7 +80,7 @@ describe('the live list', () => {
     expect(replays.length).toBeGreaterThanOrEqual(2)
 
     await page.goto(`${baseURL}/#/pages/${LIST}`)
-    await on(page, LIST)
+    await onPage(page, LIST)
     const featured = inPage(page, LIST, 'live-featured')
     await expect.poll(() => featured.locator('.lb-title').innerText()).toBe(all[0].title)
     const countdowns = inPage(page, LIST, 'live-countdown')
@@ -174,7 +113,7 @@ describe('the live list', () => {
     const started = all.findIndex((l) => Number(l.timestamp) <= Date.now() / 1000)
     const enter = started === 0 ? featured.locator('[data-test="live-enter"]') : inPage(page, LIST, 'live-row').nth(started - 1).locator('[data-test="live-enter"]')
     await enter.click()
-    await on(page, VIEWER)
+    await onPage(page, VIEWER)
     expect(page.url()).toContain(`pullFlows?id=${all[started].id}`)
     await page.screenshot({ path: join(import.meta.dirname, '.artifacts', 'live-viewer-entered.png') })
     expect(problems).toEqual([])
@@ -186,10 +125,9 @@ describe('the live list', () => {
     const all = await lives()
     const mine = all.filter((l) => own.some((o) => o.id === l.id))
     expect(mine.length).toBeGreaterThan(0)
-    await page.goto(baseURL)
-    await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+    await holdToken(page, token)
     await page.goto(`${baseURL}/#/pages/${LIST}`)
-    await on(page, LIST)
+    await onPage(page, LIST)
     await expect.poll(() => inPage(page, LIST, 'live-start').count()).toBe(mine.length)
     // Not a viewer of their own lives, and no reservations for an anchor.
     expect(await inPage(page, LIST, 'live-enter').count()).toBe(all.length - mine.length)
@@ -204,9 +142,9 @@ describe('the live list', () => {
     await signedIn(page)
     const replays: Replay[] = (await api('/live/history?page=1')).data
     await page.goto(`${baseURL}/#/pages/${LIST}`)
-    await on(page, LIST)
+    await onPage(page, LIST)
     await inPage(page, LIST, 'replay-open').first().click()
-    await on(page, 'liveplayback/liveplayback')
+    await onPage(page, 'liveplayback/liveplayback')
     expect(page.url()).toContain(`liveplayback?id=${replays[0].id}`)
   })
 })
@@ -218,7 +156,7 @@ describe('the viewer', () => {
     const other = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     try {
       const second = await other.newPage()
-      watch(second)
+      watchProblems(second, problems)
       await signedIn(second)
       await openViewer(page, live.id)
       await openViewer(second, live.id)

@@ -7,96 +7,26 @@
  * 再来一单, a review with stars, text and a picture shown on the product
  * page, and a refund applied for with its progress.
  */
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phonePerTest } from './support/browser.ts'
+import { goldGradientPng } from './support/png.ts'
+import { inPage, onPage, shopClient, toast, watchProblems, type Placed } from './support/shop.ts'
 
 const baseURL = inject('baseURL')
-const dataDir = inject('dataDir')
+const { api, signedIn, unpaidOrder, paidOrder } = shopClient({ url: baseURL, dataDir: inject('dataDir') }, '139')
 const phonePage = phonePerTest()
 let page: Page
 let problems: string[]
 
 beforeEach(() => {
   page = phonePage()
-  problems = []
-  page.on('pageerror', (e) => { problems.push(String(e)) })
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text())
-  })
-  page.on('response', (r) => { if (r.status() >= 400) problems.push(`HTTP ${r.status()} ${new URL(r.url()).pathname}`) })
+  problems = watchProblems(page)
 })
 
-/** The page of `route` is on top, and a closed one of the same route has finished leaving. */
-async function on(p: Page, route: string) {
-  await p.waitForURL(new RegExp(`#/pages/${route}(\\?|$)`), { timeout: 30000 })
-  await expect.poll(() => p.locator(`section[data-route="pages/${route}"]`).count()).toBe(1)
-}
-const inPage = (p: Page, route: string, test: string) => p.locator(`section[data-route="pages/${route}"] [data-test="${test}"]`)
-const toast = (p: Page, text: string) => p.locator('.van-toast').filter({ hasText: text })
 const card = (p: Page, sn: string) => p.locator(`section[data-route="pages/order/order"] [data-test="order-card"][data-sn="${sn}"]`)
 
-// ---- users and orders through the API ---------------------------------------
-
-let numbers = 0
-function freshMobile(): string {
-  numbers += 1
-  return `139${String(Date.now() % 1e6).padStart(6, '0')}${String(numbers).padStart(2, '0')}`
-}
-
-async function api(path: string, body?: Record<string, unknown>, token?: string): Promise<any> {
-  const res = await fetch(`${baseURL}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
-
-async function codeSentTo(mobile: string): Promise<string> {
-  const outbox = join(dataDir, 'sms-outbox.jsonl')
-  const deadline = Date.now() + 10000
-  while (Date.now() < deadline) {
-    if (existsSync(outbox)) {
-      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
-      const last = lines.filter((l) => l.mobile === mobile).at(-1)
-      if (last) return last.code
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS to ${mobile} in ${outbox}`)
-}
-
-/** A new user signed in by SMS through the API; the browser holds the token as the app stores it. */
-async function signedIn(p: Page): Promise<string> {
-  const mobile = freshMobile()
-  expect((await api('/user/sendsms', { mobile })).code).toBe(0)
-  const login = await api('/user/smslogin', { mobile, code: await codeSentTo(mobile) })
-  expect(login.code).toBe(0)
-  const token: string = login.data.token
-  await p.goto(baseURL)
-  await p.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
-  return token
-}
-
-interface Placed { id: number; sn: string }
-
-/** A buy-now order of `quantity` of product `productId`, left unpaid. */
-async function unpaidOrder(token: string, productId: number, quantity = 1): Promise<Placed> {
-  const reply = await api('/order/confirm_now', { status: 1, product_id: productId, quantity }, token)
-  expect(reply.code, reply.message).toBe(0)
-  return { id: reply.data.order_id, sn: reply.data.order_sn }
-}
-
-async function paidOrder(token: string, productId: number, quantity = 1): Promise<Placed> {
-  const order = await unpaidOrder(token, productId, quantity)
-  const paid = await api('/pay/balance', { order_id: order.id }, token)
-  expect(paid.code, paid.message).toBe(0)
-  return order
-}
+// ---- orders through the API -------------------------------------------------
 
 async function cancelledOrder(token: string, productId: number): Promise<Placed> {
   const order = await unpaidOrder(token, productId)
@@ -118,41 +48,6 @@ async function products(n: number): Promise<Array<{ id: number; name: string; pr
   return found
 }
 
-// ---- a picture to choose ------------------------------------------------------
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
-/** A `width` × `height` RGB PNG with a gold gradient. */
-function png(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.alloc((width * 3 + 1) * height)
-  for (let y = 0; y < height; y++) {
-    const at = y * (width * 3 + 1)
-    for (let x = 0; x < width; x++) rows.set([223, 197 - Math.round((60 * y) / height), 138 + Math.round((80 * x) / width)], at + 1 + x * 3)
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
-}
-
 // ---- the journeys -------------------------------------------------------------
 
 describe('我的订单', () => {
@@ -164,7 +59,7 @@ describe('我的订单', () => {
     const cancelled = await cancelledOrder(token, a.id)
 
     await page.goto(`${baseURL}/#/pages/order/order?No=1`)
-    await on(page, 'order/order')
+    await onPage(page, 'order/order')
     const tab = (text: string) => inPage(page, 'order/order', 'order-tab').filter({ hasText: text })
     await expect.poll(() => tab('未支付').getAttribute('aria-selected')).toBe('true')
     await card(page, unpaid.sn).waitFor()
@@ -194,7 +89,7 @@ describe('我的订单', () => {
 
     // The back arrow goes to 我的.
     await inPage(page, 'order/order', 'navbar-back').click()
-    await on(page, 'my/my')
+    await onPage(page, 'my/my')
     expect(problems).toEqual([])
   })
 
@@ -203,9 +98,9 @@ describe('我的订单', () => {
     const [a] = await products(1)
     const paid = await paidOrder(token, a.id)
     await page.goto(`${baseURL}/#/pages/order/order?No=2`)
-    await on(page, 'order/order')
+    await onPage(page, 'order/order')
     await card(page, paid.sn).locator('[data-test="order-button"]').filter({ hasText: '再来一单' }).click()
-    await on(page, 'index/index')
+    await onPage(page, 'index/index')
     await page.locator('[data-test="feed-card"]').first().waitFor()
     expect(problems).toEqual([])
   })
@@ -220,9 +115,9 @@ describe('订单详情', () => {
     expect(await stockOf(a.id)).toBe(before - 2)
 
     await page.goto(`${baseURL}/#/pages/order/order?No=1`)
-    await on(page, 'order/order')
+    await onPage(page, 'order/order')
     await card(page, order.sn).click()
-    await on(page, 'orderDetail/orderDetail')
+    await onPage(page, 'orderDetail/orderDetail')
     const od = (test: string) => inPage(page, 'orderDetail/orderDetail', test)
     await expect.poll(() => od('od-state-title').innerText()).toBe('等待付款')
     const first = await od('od-deadline').innerText()
@@ -234,7 +129,7 @@ describe('订单详情', () => {
 
     await od('od-cancel').click()
     await toast(page, '取消').waitFor()
-    await on(page, 'order/order')
+    await onPage(page, 'order/order')
     await inPage(page, 'order/order', 'order-empty').waitFor()
     expect(await listed(token, 4)).toEqual([order.sn])
     expect(await stockOf(a.id)).toBe(before)
@@ -249,7 +144,7 @@ describe('订单详情', () => {
     const before = await balanceOf(token)
 
     await page.goto(`${baseURL}/#/pages/orderDetail/orderDetail?id=${order.id}`)
-    await on(page, 'orderDetail/orderDetail')
+    await onPage(page, 'orderDetail/orderDetail')
     const od = (test: string) => inPage(page, 'orderDetail/orderDetail', test)
     await expect.poll(() => od('od-due').innerText()).toBe(`￥${due}`)
     await od('od-pay').click()
@@ -278,7 +173,7 @@ describe('订单详情', () => {
     const due = (await detailOf(token, order.id)).pay_amount as string
 
     await page.goto(`${baseURL}/#/pages/orderDetail/orderDetail?id=${order.id}`)
-    await on(page, 'orderDetail/orderDetail')
+    await onPage(page, 'orderDetail/orderDetail')
     await inPage(page, 'orderDetail/orderDetail', 'od-pay').click()
     await page.locator('[data-test="od-sheet"] [data-test="od-sheet-pay"]').click()
     const sandbox = page.locator('[data-test="sandbox-payment"]')
@@ -299,10 +194,10 @@ describe('评价', () => {
     const paid = await paidOrder(token, a.id)
 
     await page.goto(`${baseURL}/#/pages/order/order?No=2`)
-    await on(page, 'order/order')
+    await onPage(page, 'order/order')
     await card(page, paid.sn).locator('[data-test="order-review"]').click()
     await page.waitForURL(new RegExp(`#/pages/evaluate/evaluate\\?id=${a.id}$`))
-    await on(page, 'evaluate/evaluate')
+    await onPage(page, 'evaluate/evaluate')
     const ev = (test: string) => inPage(page, 'evaluate/evaluate', test)
 
     await expect(ev('evaluate-rate').getAttribute('data-value')).resolves.toBe('4')
@@ -318,7 +213,7 @@ describe('评价', () => {
     const chooser = page.waitForEvent('filechooser')
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/upload'))
     await ev('picker-add').click()
-    await (await chooser).setFiles({ name: 'coin.png', mimeType: 'image/png', buffer: png(480, 360) })
+    await (await chooser).setFiles({ name: 'coin.png', mimeType: 'image/png', buffer: goldGradientPng(480, 360) })
     const stored: string = (await (await uploaded).json()).data.filename
     await expect.poll(() => ev('picker-tile').getAttribute('data-status')).toBe('done')
 
@@ -326,10 +221,10 @@ describe('评价', () => {
     await ev('evaluate-publish').click()
     expect((await sent).postDataJSON()).toEqual({ original_id: String(a.id), rate: 5, content: text, images: stored })
     await toast(page, '评价成功').waitFor()
-    await on(page, 'my/my')
+    await onPage(page, 'my/my')
 
     await page.goto(`${baseURL}/#/pages/detail/detail?id=${a.id}`)
-    await on(page, 'detail/detail')
+    await onPage(page, 'detail/detail')
     const review = inPage(page, 'detail/detail', 'review').filter({ hasText: text })
     await review.waitFor()
     await expect(review.locator('[data-test="review-stars"]').getAttribute('data-stars')).resolves.toBe('5')
@@ -346,12 +241,12 @@ describe('退款', () => {
     const due = (await detailOf(token, paid.id)).pay_amount as string
 
     await page.goto(`${baseURL}/#/pages/orderDetail/orderDetail?id=${paid.id}`)
-    await on(page, 'orderDetail/orderDetail')
+    await onPage(page, 'orderDetail/orderDetail')
     const od = (test: string) => inPage(page, 'orderDetail/orderDetail', test)
     await expect.poll(() => od('od-state-title').innerText()).toBe('订单已支付')
     await expect(od('od-refund').innerText()).resolves.toBe('申请退款')
     await od('od-refund').click()
-    await on(page, 'refund/refund')
+    await onPage(page, 'refund/refund')
     const rf = (test: string) => inPage(page, 'refund/refund', test)
     await expect.poll(() => rf('refund-amount').innerText()).toBe(`￥${due}`)
     await expect(rf('refund-line').innerText()).resolves.toContain(a.name)
@@ -371,7 +266,7 @@ describe('退款', () => {
     await rf('refund-apply').click()
     expect((await sent).postDataJSON()).toEqual({ order_id: String(paid.id), reason: '包装破损：外盒有压痕' })
     await page.waitForURL(/#\/pages\/refundDtail\/refundDtail\?id=\d+$/)
-    await on(page, 'refundDtail/refundDtail')
+    await onPage(page, 'refundDtail/refundDtail')
     const rd = (test: string) => inPage(page, 'refundDtail/refundDtail', test)
     await expect.poll(() => rd('rd-sn').innerText()).toBe(paid.sn)
     await expect(rd('rd-amount').innerText()).resolves.toBe(`￥${due}`)
@@ -387,9 +282,9 @@ describe('退款', () => {
 
     // Back on the order, the refund's progress stands where 申请退款 was.
     await page.goBack()
-    await on(page, 'refund/refund')
+    await onPage(page, 'refund/refund')
     await page.goBack()
-    await on(page, 'orderDetail/orderDetail')
+    await onPage(page, 'orderDetail/orderDetail')
     await expect.poll(() => od('od-refund').innerText()).toBe('退款进度')
     expect(problems).toEqual([])
   })

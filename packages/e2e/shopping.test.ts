@@ -5,84 +5,22 @@
  * leaving the tab, the purchase sheet's hand-over to the buy-now checkout,
  * and a sold-out product that offers only "已售罄".
  */
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phonePerTest } from './support/browser.ts'
+import { inPage, onPage, shopClient, toast, watchProblems } from './support/shop.ts'
 
 const baseURL = inject('baseURL')
-const dataDir = inject('dataDir')
+const { api, signedIn } = shopClient({ url: baseURL, dataDir: inject('dataDir') }, '136')
 const phonePage = phonePerTest()
 let page: Page
+/** Console errors, script errors and refused requests of every page of the test. */
 let problems: string[]
-
-/** Console errors, script errors and refused requests of a page. */
-function watch(p: Page) {
-  p.on('pageerror', (e) => { problems.push(String(e)) })
-  p.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text())
-  })
-  p.on('response', (r) => { if (r.status() >= 400) problems.push(`HTTP ${r.status()} ${new URL(r.url()).pathname}`) })
-}
 
 beforeEach(() => {
   page = phonePage()
-  problems = []
-  watch(page)
+  problems = watchProblems(page)
 })
-
-/** The page of `route` is on top, and a closed one of the same route has finished leaving. */
-async function on(p: Page, route: string) {
-  await p.waitForURL(new RegExp(`#/pages/${route}(\\?|$)`), { timeout: 30000 })
-  await expect.poll(() => p.locator(`section[data-route="pages/${route}"]`).count()).toBe(1)
-}
-/** An element of the page drawn for `route` (pages below it stay in the document, hidden). */
-const inPage = (p: Page, route: string, test: string) => p.locator(`section[data-route="pages/${route}"] [data-test="${test}"]`)
-const toast = (p: Page, text: string) => p.locator('.van-toast').filter({ hasText: text })
-
-// ---- a signed-in user, through the API --------------------------------------
-
-let numbers = 0
-function freshMobile(): string {
-  numbers += 1
-  return `136${String(Date.now() % 1e6).padStart(6, '0')}${String(numbers).padStart(2, '0')}`
-}
-
-async function api(path: string, body?: Record<string, unknown>, token?: string): Promise<any> {
-  const res = await fetch(`${baseURL}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
-
-async function codeSentTo(mobile: string): Promise<string> {
-  const outbox = join(dataDir, 'sms-outbox.jsonl')
-  const deadline = Date.now() + 10000
-  while (Date.now() < deadline) {
-    if (existsSync(outbox)) {
-      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
-      const last = lines.filter((l) => l.mobile === mobile).at(-1)
-      if (last) return last.code
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS to ${mobile} in ${outbox}`)
-}
-
-/** Signs a new user in by SMS through the API; the browser then holds the token as the app stores it. */
-async function signedIn(p: Page): Promise<string> {
-  const mobile = freshMobile()
-  expect((await api('/user/sendsms', { mobile })).code).toBe(0)
-  const login = await api('/user/smslogin', { mobile, code: await codeSentTo(mobile) })
-  expect(login.code).toBe(0)
-  const token: string = login.data.token
-  await p.goto(baseURL)
-  await p.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
-  return token
-}
 
 interface Product { id: number; name: string; price: string; stock: number }
 
@@ -99,7 +37,7 @@ async function findProduct(fits: (p: Product) => boolean): Promise<Product> {
 
 async function openDetail(p: Page, id: number) {
   await p.goto(`${baseURL}/#/pages/detail/detail?id=${id}`)
-  await on(p, 'detail/detail')
+  await onPage(p, 'detail/detail')
   await expect.poll(() => inPage(p, 'detail/detail', 'detail-name').innerText()).not.toBe('')
 }
 
@@ -131,7 +69,7 @@ describe('favourites', () => {
 
     // A second page of the same product, opened before the first adds it.
     const other = await page.context().newPage()
-    watch(other)
+    watchProblems(other, problems)
     await openDetail(other, product.id)
 
     const heart = inPage(page, 'detail/detail', 'bar-favorite')
@@ -156,7 +94,7 @@ describe('favourites', () => {
 
     // Opened again, the page knows the product is a favourite and removes that record.
     await page.reload()
-    await on(page, 'detail/detail')
+    await onPage(page, 'detail/detail')
     await expect.poll(() => heartOn(page)).toBe('true')
     await heart.click()
     await expect.poll(() => favorites(token)).toEqual([])
@@ -166,7 +104,7 @@ describe('favourites', () => {
     // Opened afresh at 我的收藏 (above the home tab).
     await page.goto(`${baseURL}/#/pages/collection/collection`)
     await page.reload()
-    await on(page, 'collection/collection')
+    await onPage(page, 'collection/collection')
     const rows = inPage(page, 'collection/collection', 'collection-row')
     await expect.poll(() => rows.count()).toBe(1)
     await expect(rows.first().locator('[data-test="collection-title"]').innerText()).resolves.toBe(product.name)
@@ -190,7 +128,7 @@ describe('favourites', () => {
     await inPage(page, 'collection/collection', 'collection-tab').filter({ hasText: '商品' }).click()
     await expect.poll(() => rows.count()).toBe(1)
     await rows.first().locator('[data-test="collection-open"]').click()
-    await on(page, 'detail/detail')
+    await onPage(page, 'detail/detail')
     expect(page.url()).toContain(`detail?id=${product.id}`)
     expect(problems).toEqual([])
   })
@@ -201,10 +139,10 @@ describe('cart', () => {
   const quantity = (p: Page, id: number) => row(p, id).locator('[data-test="cart-quantity"]').inputValue()
   async function leaveAndReturn(p: Page) {
     await p.locator('[data-test="tab"]', { hasText: '首页' }).click()
-    await on(p, 'index/index')
+    await onPage(p, 'index/index')
     const read = p.waitForResponse((r) => r.url().includes('/api/cart') && r.request().method() === 'GET')
     await p.locator('[data-test="tab"]', { hasText: '购物车' }).click()
-    await on(p, 'cart/cart')
+    await onPage(p, 'cart/cart')
     await read
   }
 
@@ -219,7 +157,7 @@ describe('cart', () => {
     }
 
     await inPage(page, 'detail/detail', 'bar-cart').click()
-    await on(page, 'cart/cart')
+    await onPage(page, 'cart/cart')
     const cartRow = (await api('/cart', undefined, token)).data.find((r: any) => r.product_id === product.id)
     await expect.poll(() => quantity(page, cartRow.id)).toBe('2')
 
@@ -257,12 +195,12 @@ describe('cart', () => {
 
     // "结算" hands the marked rows to the checkout.
     await inPage(page, 'cart/cart', 'cart-settle').click()
-    await on(page, 'pay/pay')
+    await onPage(page, 'pay/pay')
     const handed = await page.evaluate(() => JSON.parse(localStorage.getItem('detailList') ?? '""'))
     expect(handed.coupon).toBe(2)
     expect(handed.getlist.map((i: any) => [i.id, i.quantity, i.product_name])).toEqual([[cartRow.id, 5, product.name]])
     await page.goBack()
-    await on(page, 'cart/cart')
+    await onPage(page, 'cart/cart')
     // The checkout has slid away from above the cart.
     await expect.poll(() => page.locator('section[data-route="pages/pay/pay"]').count()).toBe(0)
 
@@ -293,13 +231,13 @@ describe('buying', () => {
     }
     await sheet.locator('[data-test="buy-quantity"]').fill('2')
     await sheet.locator('[data-test="buy-confirm"]').click()
-    await on(page, 'pay-one/pay-one')
+    await onPage(page, 'pay-one/pay-one')
     const handed = await page.evaluate(() => JSON.parse(localStorage.getItem('detailList') ?? '""'))
     expect([handed.product_id, handed.quantity, handed.coupon, handed.getil.name]).toEqual([String(product.id), 2, 1, product.name])
 
     // Coming back, the product page shows without the sheet.
     await page.goBack()
-    await on(page, 'detail/detail')
+    await onPage(page, 'detail/detail')
     await expect.poll(() => page.locator('[data-test="buy-sheet"]').isVisible()).toBe(false)
     expect(problems).toEqual([])
   })

@@ -4,14 +4,13 @@
  * sheet (an unknown account is bound to a number first), and log-out, after
  * which the login page's back key leads home rather than round in circles.
  */
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phonePerTest } from './support/browser.ts'
+import { inPage, onPage, shopClient, watchProblems } from './support/shop.ts'
 
 const baseURL = inject('baseURL')
-const dataDir = inject('dataDir')
+const { freshMobile, codeSentTo } = shopClient({ url: baseURL, dataDir: inject('dataDir') }, '139')
 const phonePage = phonePerTest()
 let page: Page
 /** Script errors and console errors, and the sign-in requests that failed; other pages' missing resources are theirs. */
@@ -19,43 +18,13 @@ let problems: string[]
 const SIGN_IN_PATHS = /\/api\/(user\/(sendsms|smslogin|app_wxlogin|apple_login|setpassword)|sandbox\/)|\/assets\//
 beforeEach(() => {
   page = phonePage()
-  problems = []
-  page.on('console', (m) => { if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text()) })
-  page.on('pageerror', (e) => { problems.push(String(e)) })
-  page.on('response', (r) => { if (r.status() >= 400 && SIGN_IN_PATHS.test(r.url())) problems.push(`${r.status()} ${r.url()}`) })
+  problems = watchProblems(page, [], { response: (r) => (r.status() >= 400 && SIGN_IN_PATHS.test(r.url()) ? `${r.status()} ${r.url()}` : null) })
 })
 
 /** The address shows `route`, and its page is the only one of that route drawn (a page left may still be sliding away). */
-async function on(p: Page, route: string) {
-  await p.waitForURL(new RegExp(`#/pages/${route}(\\?|$)`), { timeout: 30000 })
-  await expect.poll(() => p.locator(`section[data-route="pages/${route}"]`).count(), { timeout: 5000 }).toBe(1)
-}
-/** An element of the page drawn for `route` (pages below it stay in the document, hidden). */
-const inPage = (p: Page, route: string, test: string) => p.locator(`section[data-route="pages/${route}"] [data-test="${test}"]`)
+const on = (p: Page, route: string) => onPage(p, route, { timeout: 5000 })
 const activeTab = (p: Page) => p.locator('[data-test="tab"][aria-current="page"], [data-test="tab"][aria-selected="true"]')
 const storedToken = (p: Page) => p.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-
-/** A number no other test of this run uses. */
-let numbers = 0
-function freshMobile(): string {
-  numbers += 1
-  return `139${String(Date.now() % 1e6).padStart(6, '0')}${String(numbers).padStart(2, '0')}`
-}
-
-/** The code the SMS sandbox wrote for `mobile`, once it is there. */
-async function codeSentTo(mobile: string): Promise<string> {
-  const outbox = join(dataDir, 'sms-outbox.jsonl')
-  const deadline = Date.now() + 10000
-  while (Date.now() < deadline) {
-    if (existsSync(outbox)) {
-      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
-      const last = lines.filter((l) => l.mobile === mobile).at(-1)
-      if (last) return last.code
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS to ${mobile} in ${outbox}`)
-}
 
 /** On the SMS page: number, code from the outbox, consent, confirm. */
 async function confirmBySms(p: Page, mobile: string) {

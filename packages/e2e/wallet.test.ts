@@ -11,12 +11,11 @@
  * the server itself a while after they are asked for (the sandbox setting
  * WITHDRAW_AUTO_APPROVE_MS), standing in for the operator.
  */
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch } from './support/browser.ts'
 import { startShopServer, type ShopServer } from './support/server.ts'
+import { inPage, onPage, shopClient, toast, watchProblems } from './support/shop.ts'
 
 /** Long enough to see the request under review first; the test waits for the approval after that. */
 const AUTO_APPROVE_MS = 15000
@@ -52,66 +51,16 @@ beforeEach(async () => {
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
   })
   page = await context.newPage()
-  problems = []
-  page.on('pageerror', (e) => { problems.push(String(e)) })
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text())
-  })
-  page.on('response', (r) => { if (r.status() >= 400) problems.push(`HTTP ${r.status()} ${new URL(r.url()).pathname}`) })
+  problems = watchProblems(page)
 })
 
-/** The page of `route` is on top, and a closed one of the same route has finished leaving. */
-async function on(p: Page, route: string) {
-  await p.waitForURL(new RegExp(`#/pages/${route}(\\?|$)`), { timeout: 30000 })
-  await expect.poll(() => p.locator(`section[data-route="pages/${route}"]`).count()).toBe(1)
-}
-const inPage = (p: Page, route: string, test: string) => p.locator(`section[data-route="pages/${route}"] [data-test="${test}"]`)
 /** In the page of `route` that is on top (another of the same route may lie below it). */
 const onTop = (p: Page, route: string, test: string) => p.locator(`section[data-route="pages/${route}"]:not([aria-hidden="true"]) [data-test="${test}"]`)
-const toast = (p: Page, text: string) => p.locator('.van-toast').filter({ hasText: text })
 
 // ---- users through the API ---------------------------------------------------
 
-let numbers = 0
-function freshMobile(): string {
-  numbers += 1
-  return `137${String(Date.now() % 1e6).padStart(6, '0')}${String(numbers).padStart(2, '0')}`
-}
-
-async function api(path: string, body?: Record<string, unknown>, token?: string): Promise<any> {
-  const res = await fetch(`${baseURL}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
-
-async function codeSentTo(mobile: string): Promise<string> {
-  const outbox = join(server.dataDir, 'sms-outbox.jsonl')
-  const deadline = Date.now() + 10000
-  while (Date.now() < deadline) {
-    if (existsSync(outbox)) {
-      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
-      const last = lines.filter((l) => l.mobile === mobile).at(-1)
-      if (last) return last.code
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS to ${mobile} in ${outbox}`)
-}
-
-/** A new user signed in by SMS through the API (given the demo balance); the browser holds the token as the app stores it. */
-async function signedIn(p: Page): Promise<string> {
-  const mobile = freshMobile()
-  expect((await api('/user/sendsms', { mobile })).code).toBe(0)
-  const login = await api('/user/smslogin', { mobile, code: await codeSentTo(mobile) })
-  expect(login.code).toBe(0)
-  const token: string = login.data.token
-  await p.goto(baseURL)
-  await p.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
-  return token
-}
+// Users signed in through the API of this file's server (a new one is given the demo balance).
+const { api, signedIn } = shopClient(() => server, '137')
 
 /** A Luhn-valid number (6222 0212 3456 7890 12 and its check digit 8). */
 const CARD_NUMBER = '6222021234567890128'
@@ -124,9 +73,9 @@ function chinaMonth(): string {
 
 async function openWallet(p: Page) {
   await p.goto(`${baseURL}/#/pages/my/my`)
-  await on(p, 'my/my')
+  await onPage(p, 'my/my')
   await inPage(p, 'my/my', 'my-balance').click()
-  await on(p, 'wallet/wallet')
+  await onPage(p, 'wallet/wallet')
 }
 
 async function fillCard(p: Page, card: typeof CARD) {
@@ -178,7 +127,7 @@ describe('bank card and withdrawal', () => {
     const token = await signedIn(page)
     await openWallet(page)
     await inPage(page, 'wallet/wallet', 'wallet-withdraw').click()
-    await on(page, 'withdrawal/withdrawal')
+    await onPage(page, 'withdrawal/withdrawal')
     await expect.poll(() => inPage(page, 'withdrawal/withdrawal', 'withdrawal-card-text').textContent()).toBe('请选择银行卡')
     await expect.poll(() => inPage(page, 'withdrawal/withdrawal', 'withdrawal-balance').textContent()).toBe('1000.00')
 
@@ -188,9 +137,9 @@ describe('bank card and withdrawal', () => {
     const dialog = page.locator('.van-dialog').filter({ hasText: '是否提现' })
     await dialog.locator('.van-dialog__confirm').click()
     await toast(page, '请绑定银行卡').waitFor()
-    await on(page, 'bankcard/bankcard')
+    await onPage(page, 'bankcard/bankcard')
     await inPage(page, 'bankcard/bankcard', 'bankcard-add').click()
-    await on(page, 'addBankcard/addBankcard')
+    await onPage(page, 'addBankcard/addBankcard')
 
     // The profile has no such name yet.
     await fillCard(page, CARD)
@@ -200,24 +149,24 @@ describe('bank card and withdrawal', () => {
     ])
     expect((await mismatch.json()).message).toBe('用户姓名和银行卡户名不一致')
     await toast(page, '请填写真实个人信息').waitFor()
-    await on(page, 'personal/personal')
+    await onPage(page, 'personal/personal')
     expect(await page.evaluate(() => [localStorage.getItem('cart'), localStorage.getItem('bankname'), localStorage.getItem('set')]))
       .toEqual(['"0128"', `"${CARD.name}"`, '1'])
 
     // The name set on the personal page; the save goes to 我的.
     await inPage(page, 'personal/personal', 'personal-name').fill(CARD.name)
     await inPage(page, 'personal/personal', 'personal-save').click()
-    await on(page, 'my/my')
+    await onPage(page, 'my/my')
     expect((await api('/user/userinfo', undefined, token)).data.name).toBe(CARD.name)
 
     await inPage(page, 'my/my', 'my-balance').click()
-    await on(page, 'wallet/wallet')
+    await onPage(page, 'wallet/wallet')
     await inPage(page, 'wallet/wallet', 'wallet-withdraw').click()
-    await on(page, 'withdrawal/withdrawal')
+    await onPage(page, 'withdrawal/withdrawal')
     await inPage(page, 'withdrawal/withdrawal', 'withdrawal-card').click()
-    await on(page, 'bankcard/bankcard')
+    await onPage(page, 'bankcard/bankcard')
     await inPage(page, 'bankcard/bankcard', 'bankcard-add').click()
-    await on(page, 'addBankcard/addBankcard')
+    await onPage(page, 'addBankcard/addBankcard')
     await fillCard(page, CARD)
     const [bound] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/api/user/bankcard')),
@@ -234,11 +183,11 @@ describe('bank card and withdrawal', () => {
 
     // Back down the stack, the withdrawal page shows the card bound meanwhile.
     await page.goBack()
-    await on(page, 'addBankcard/addBankcard')
+    await onPage(page, 'addBankcard/addBankcard')
     await page.goBack()
-    await on(page, 'bankcard/bankcard')
+    await onPage(page, 'bankcard/bankcard')
     await page.goBack()
-    await on(page, 'withdrawal/withdrawal')
+    await onPage(page, 'withdrawal/withdrawal')
     await expect.poll(() => inPage(page, 'withdrawal/withdrawal', 'withdrawal-card-text').textContent()).toBe('工商银行(**** **** **** 0128)')
     expect(problems).toEqual([])
   })
@@ -250,7 +199,7 @@ describe('bank card and withdrawal', () => {
 
     await openWallet(page)
     await inPage(page, 'wallet/wallet', 'wallet-withdraw').click()
-    await on(page, 'withdrawal/withdrawal')
+    await onPage(page, 'withdrawal/withdrawal')
     await expect.poll(() => inPage(page, 'withdrawal/withdrawal', 'withdrawal-card-text').textContent()).toBe('工商银行(**** **** **** 0128)')
 
     // The device's checks come first: nothing is asked of the server.
@@ -266,18 +215,18 @@ describe('bank card and withdrawal', () => {
     await input.fill('100.00')
     await submit.click()
     await page.locator('.van-dialog').filter({ hasText: '是否提现' }).locator('.van-dialog__confirm').click()
-    await on(page, 'wallet/wallet')
+    await onPage(page, 'wallet/wallet')
     await expect.poll(() => inPage(page, 'wallet/wallet', 'wallet-balance').textContent()).toBe('900.00')
     const first = inPage(page, 'wallet/wallet', 'wallet-row').first()
     await expect.poll(() => first.locator('[data-test="wallet-row-kind"]').textContent()).toBe('提现')
     expect(await first.locator('[data-test="wallet-row-amount"]').textContent()).toBe('-100.00')
 
     await inPage(page, 'wallet/wallet', 'wallet-withdraw').click()
-    await on(page, 'withdrawal/withdrawal')
+    await onPage(page, 'withdrawal/withdrawal')
     await expect.poll(() => inPage(page, 'withdrawal/withdrawal', 'withdrawal-balance').textContent()).toBe('900.00')
     await expect.poll(() => inPage(page, 'withdrawal/withdrawal', 'withdrawal-held').textContent()).toBe('100.00')
     await inPage(page, 'withdrawal/withdrawal', 'withdrawal-records').click()
-    await on(page, 'record/record')
+    await onPage(page, 'record/record')
     const row = inPage(page, 'record/record', 'record-row')
     await expect.poll(() => row.count()).toBe(1)
     const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)

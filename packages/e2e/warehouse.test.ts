@@ -8,14 +8,15 @@
  * list's choosing mode carries that address. Screenshots of each page go to
  * .artifacts.
  */
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phonePerTest } from './support/browser.ts'
+import { inPage, onPage, shopClient, toast, watchProblems } from './support/shop.ts'
 
 const baseURL = inject('baseURL')
-const dataDir = inject('dataDir')
+const { api, signedIn, paidOrder } = shopClient({ url: baseURL, dataDir: inject('dataDir') }, '137')
 const phonePage = phonePerTest()
 const artifacts = join(import.meta.dirname, '.artifacts')
 let page: Page
@@ -24,20 +25,9 @@ let problems: string[]
 beforeEach(() => {
   mkdirSync(artifacts, { recursive: true })
   page = phonePage()
-  problems = []
-  page.on('pageerror', (e) => { problems.push(String(e)) })
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text())
-  })
-  page.on('response', (r) => { if (r.status() >= 400) problems.push(`HTTP ${r.status()} ${new URL(r.url()).pathname}`) })
+  problems = watchProblems(page)
 })
 
-async function on(p: Page, route: string) {
-  await p.waitForURL(new RegExp(`#/pages/${route}(\\?|$)`), { timeout: 30000 })
-  await expect.poll(() => p.locator(`section[data-route="pages/${route}"]`).count()).toBe(1)
-}
-const inPage = (p: Page, route: string, test: string) => p.locator(`section[data-route="pages/${route}"] [data-test="${test}"]`)
-const toast = (p: Page, text: string) => p.locator('.van-toast').filter({ hasText: text })
 /** Lets lazily loaded pictures, sheets and the last toast settle before a screenshot. */
 async function settle(p: Page) {
   await p.waitForLoadState('networkidle')
@@ -48,50 +38,12 @@ const shoot = (p: Page, name: string) => p.screenshot({ path: join(artifacts, `w
 
 // ---- a user and a holding through the API ------------------------------------
 
-async function api(path: string, body?: Record<string, unknown>, token?: string): Promise<any> {
-  const res = await fetch(`${baseURL}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
-
-async function codeSentTo(mobile: string): Promise<string> {
-  const outbox = join(dataDir, 'sms-outbox.jsonl')
-  const deadline = Date.now() + 10000
-  while (Date.now() < deadline) {
-    if (existsSync(outbox)) {
-      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
-      const last = lines.filter((l) => l.mobile === mobile).at(-1)
-      if (last) return last.code
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS to ${mobile} in ${outbox}`)
-}
-
-/** A new user signed in by SMS through the API; the browser holds the token as the app stores it. */
-async function signedIn(p: Page): Promise<string> {
-  const mobile = `137${String(Date.now() % 1e8).padStart(8, '0')}`
-  expect((await api('/user/sendsms', { mobile })).code).toBe(0)
-  const login = await api('/user/smslogin', { mobile, code: await codeSentTo(mobile) })
-  expect(login.code).toBe(0)
-  const token: string = login.data.token
-  await p.goto(baseURL)
-  await p.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
-  return token
-}
-
 /** A coin of the demo catalogue with stock for `quantity`, bought at once and paid by balance. */
 async function boughtCoin(token: string, quantity: number): Promise<{ id: number; name: string; price: string }> {
   const list = (await api('/product?page=1')).data as Array<{ id: number; name: string; price: string; stock: number }>
   const coin = list.find((p) => p.name.includes('纪念币') && p.stock >= quantity)
   expect(coin, 'a coin with stock').toBeDefined()
-  const order = await api('/order/confirm_now', { status: 1, product_id: coin!.id, quantity }, token)
-  expect(order.code, order.message).toBe(0)
-  const paid = await api('/pay/balance', { order_id: order.data.order_id }, token)
-  expect(paid.code, paid.message).toBe(0)
+  await paidOrder(token, coin!.id, quantity)
   return coin!
 }
 
@@ -107,9 +59,9 @@ describe('我的仓库', () => {
 
     // From 我的 to 我的仓库.
     await page.goto(`${baseURL}/#/pages/my/my`)
-    await on(page, 'my/my')
+    await onPage(page, 'my/my')
     await inPage(page, 'my/my', 'my-service').filter({ hasText: '我的仓库' }).click()
-    await on(page, 'warehouse/warehouse')
+    await onPage(page, 'warehouse/warehouse')
     const card = page.locator(`section[data-route="pages/warehouse/warehouse"] [data-test="holding"][data-id="${holding.id}"]`)
     await card.waitFor()
     await expect(card.locator('[data-test="holding-name"]').innerText()).resolves.toBe(coin.name)
@@ -133,7 +85,7 @@ describe('我的仓库', () => {
 
     // The holding detail lists the sale.
     await card.locator('[data-test="holding-body"]').click()
-    await on(page, 'warehouseDetail/warehouseDetail')
+    await onPage(page, 'warehouseDetail/warehouseDetail')
     const sale = inPage(page, 'warehouseDetail/warehouseDetail', 'record')
     await sale.first().waitFor()
     expect(await sale.count()).toBe(1)
@@ -146,7 +98,7 @@ describe('我的仓库', () => {
     await settle(page)
     await shoot(page, 'detail')
     await inPage(page, 'warehouseDetail/warehouseDetail', 'holding-back').click()
-    await on(page, 'warehouse/warehouse')
+    await onPage(page, 'warehouse/warehouse')
 
     // 提货 of the rest: the sheet with the pickup address and hotline.
     await card.locator('[data-test="holding-take"]').click()
@@ -171,7 +123,7 @@ describe('我的仓库', () => {
 
     // 提货记录 lists the request with its state.
     await card.locator('[data-test="holding-tack"]').click()
-    await on(page, 'warehouseTack/warehouseTack')
+    await onPage(page, 'warehouseTack/warehouseTack')
     const request = inPage(page, 'warehouseTack/warehouseTack', 'record')
     await request.first().waitFor()
     expect(await request.count()).toBe(1)
@@ -194,14 +146,14 @@ describe('我的仓库', () => {
     expect(added.code, added.message).toBe(0)
 
     await page.goto(`${baseURL}/#/pages/warehouse/warehouse`)
-    await on(page, 'warehouse/warehouse')
+    await onPage(page, 'warehouse/warehouse')
     await inPage(page, 'warehouse/warehouse', 'holding-take').first().click()
     const choose = page.locator('[data-test="take-sheet"] [data-test="take-address"]')
     await expect(choose.innerText()).resolves.toContain('选择提货联系地址')
     await choose.click()
 
     // The address list in its choosing mode opens the warehouse with the row's position.
-    await on(page, 'address/address')
+    await onPage(page, 'address/address')
     await inPage(page, 'address/address', 'address-row').first().click()
     await page.waitForURL(/#\/pages\/warehouse\/warehouse\?indexof=0$/)
     const shown = page.locator('section[data-route="pages/warehouse/warehouse"]').last()
