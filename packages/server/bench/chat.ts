@@ -19,14 +19,15 @@
  *   BENCH_DATABASE_URL=postgres://… npx tsx packages/server/bench/chat.ts   (TEST_DATABASE_URL works too)
  */
 import { fork, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { WebSocket } from 'ws'
+import { latency, postgresUrlSetting, scratchPostgres, type Latency } from './support.ts'
+
+export type { Latency } from './support.ts'
 
 const here = fileURLToPath(import.meta.url)
 const repoRoot = resolve(import.meta.dirname, '../../..')
@@ -194,12 +195,6 @@ export interface HeldFigures {
   leftOpen: number
 }
 
-export interface Latency {
-  count: number
-  p50Ms: number
-  p99Ms: number
-}
-
 export interface SendFigures {
   senders: number
   seconds: number
@@ -215,12 +210,6 @@ export interface EngineChatFigures {
   engine: 'PGlite' | 'PostgreSQL'
   held: HeldFigures
   sending: SendFigures
-}
-
-function latency(values: number[]): Latency {
-  const sorted = Float64Array.from(values).sort()
-  const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN)
-  return { count: sorted.length, p50Ms: at(0.5), p99Ms: at(0.99) }
 }
 
 async function held(server: ServerProcess, url: string, count: number): Promise<HeldFigures> {
@@ -289,23 +278,6 @@ async function sending(ready: Ready, seconds: number): Promise<SendFigures> {
   return { senders: ready.tokens.length, seconds, pairs: pairMs.length, refused, send: latency(sendMs), history: latency(historyMs), pair: latency(pairMs) }
 }
 
-async function scratchPostgres(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `lanquan_bench_${randomBytes(6).toString('hex')}`
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create database ${name}`)
-  const u = new URL(url)
-  u.pathname = `/${name}`
-  return { url: u.toString(), drop: () => admin(`drop database ${name} with (force)`) }
-}
-
 export interface ChatBenchOptions {
   connections?: number
   senders?: number
@@ -371,6 +343,5 @@ if (process.env.CHAT_BENCH_ROLE === 'server') {
   await serve()
 } else if (import.meta.url === `file://${process.argv[1]}`) {
   const numbers = process.argv.slice(2).filter((a) => /^\d+$/.test(a)).map(Number)
-  const postgresUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || null
-  console.log(formatChatFigures(await runChatBench({ connections: numbers[0], seconds: numbers[1], postgresUrl })))
+  console.log(formatChatFigures(await runChatBench({ connections: numbers[0], seconds: numbers[1], postgresUrl: postgresUrlSetting() })))
 }

@@ -13,20 +13,11 @@
  *   npx tsx packages/server/bench/checkout.ts [seconds]
  *   BENCH_DATABASE_URL=postgres://… npx tsx packages/server/bench/checkout.ts   (TEST_DATABASE_URL and DATABASE_URL work too)
  */
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { Worker } from 'node:worker_threads'
-import pg from 'pg'
-import { buildApp } from '../src/app.ts'
-import { testConfig } from '../src/config.ts'
-import { openDatabase, type Database } from '../src/db/database.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
-import { seedDemoData } from '../src/db/seed.ts'
+import type { Database } from '../src/db/database.ts'
 import { createSession } from '../src/http/auth.ts'
 import { MOVEMENT_KIND, recordMovement } from '../src/modules/wallet/movements.ts'
+import { demoDatabase, listenOnLoopback, measureEngines, shopApp, type Engine } from './demoShop.ts'
+import { afterWarmUp, figureLine, postgresUrlSetting, runLoadWorkers, secondsArgument } from './support.ts'
 
 export interface LoadFigures {
   /** Completed operations: orders placed and paid, or detail reads. */
@@ -39,7 +30,7 @@ export interface LoadFigures {
 }
 
 export interface EngineFigures {
-  engine: 'PGlite' | 'PostgreSQL'
+  engine: Engine
   checkout: LoadFigures
   detail: LoadFigures
   /** Orders per second / detail reads per second. */
@@ -52,10 +43,9 @@ export interface CheckoutBenchFigures {
   engines: EngineFigures[]
 }
 
-// The load runs in worker threads, so that the client does not share the
-// server's event loop. Plain JavaScript, evaluated as CommonJS. Each
-// connection is one user: in "checkout" mode it confirms and pays one
-// order after the other; in "detail" mode it reads the product.
+// The load, run in worker threads (runLoadWorkers). Each connection is one
+// user: in "checkout" mode it confirms and pays one order after the other;
+// in "detail" mode it reads the product.
 const LOAD = `
 const { workerData, parentPort } = require('node:worker_threads')
 const http = require('node:http')
@@ -104,69 +94,16 @@ Promise.all(tokens.map(loop)).then(() => {
 })
 `
 
-interface WorkerResult {
-  latencies: Float64Array
-  errors: number
-  elapsedMs: number
-}
-
 async function load(port: number, mode: 'checkout' | 'detail', productId: number, tokens: string[], durationMs: number, threads = 4): Promise<LoadFigures> {
   const per = Math.ceil(tokens.length / threads)
-  const results = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const mine = tokens.slice(i * per, (i + 1) * per)
-      return new Promise<WorkerResult>((resolve, reject) => {
-        const worker = new Worker(LOAD, { eval: true, workerData: { port, mode, productId, tokens: mine, durationMs } })
-        worker.once('message', (m: WorkerResult) => {
-          resolve(m)
-          void worker.terminate()
-        })
-        worker.once('error', reject)
-      })
-    }),
-  )
-  const all = Float64Array.from(results.flatMap((r) => Array.from(r.latencies))).sort()
-  const elapsed = Math.max(...results.map((r) => r.elapsedMs)) / 1000
-  const at = (q: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] : NaN)
-  return {
-    operations: all.length,
-    errors: results.reduce((n, r) => n + r.errors, 0),
-    perSecond: all.length / elapsed,
-    p50Ms: at(0.5),
-    p99Ms: at(0.99),
-  }
-}
-
-/** A fresh database on the PostgreSQL server of `url`, dropped again on close. */
-async function postgresDatabase(url: string): Promise<Database> {
-  const name = `lanquan_bench_${randomBytes(6).toString('hex')}`
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create database ${name}`)
-  const u = new URL(url)
-  u.pathname = `/${name}`
-  const database = await openDatabase({ kind: 'postgres', url: u.toString() })
-  return {
-    ...database,
-    async close() {
-      await database.close()
-      await admin(`drop database ${name} with (force)`)
-    },
-  }
+  const t = await runLoadWorkers(LOAD, threads, (i) => ({ port, mode, productId, tokens: tokens.slice(i * per, (i + 1) * per), durationMs }))
+  return { operations: t.count, errors: t.errors, perSecond: t.perSecond, p50Ms: t.p50Ms, p99Ms: t.p99Ms }
 }
 
 async function measureEngine(engine: EngineFigures['engine'], database: Database, dataDir: string, users: number, run: (port: number, mode: 'checkout' | 'detail', productId: number, tokens: string[]) => Promise<LoadFigures>): Promise<EngineFigures> {
   const { db } = database
-  await migrateToLatest(db)
-  await seedDemoData(db)
-  const app = await buildApp(testConfig({ dataDir, clientDir: join(dataDir, 'no-client'), catalogueCacheMs: 1000 }), db)
+  await demoDatabase(database)
+  const app = await shopApp(database, dataDir, 1000)
   try {
     // A demo product with stock for the whole run; every user with money for it.
     const product = await db.selectFrom('products').select('id').where('on_sale', '=', true).orderBy('id').executeTakeFirstOrThrow()
@@ -177,8 +114,7 @@ async function measureEngine(engine: EngineFigures['engine'], database: Database
       await db.transaction().execute((trx) => recordMovement(trx, id, MOVEMENT_KIND.topUp, 1_000_000_000_000, '压测充值'))
       tokens.push(await createSession(db, id))
     }
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const port = (app.server.address() as AddressInfo).port
+    const port = await listenOnLoopback(app)
     const detail = await run(port, 'detail', product.id, tokens)
     const checkout = await run(port, 'checkout', product.id, tokens)
     return { engine, checkout, detail, ratio: checkout.perSecond / detail.perSecond }
@@ -197,37 +133,14 @@ export interface CheckoutBenchOptions {
 export async function runCheckoutBench(options: CheckoutBenchOptions = {}): Promise<CheckoutBenchFigures> {
   const seconds = options.seconds ?? 5
   const users = options.users ?? 50
-  const run = async (port: number, mode: 'checkout' | 'detail', productId: number, tokens: string[]) => {
-    // A short warm-up of the same load first.
-    await load(port, mode, productId, tokens, Math.min(1000, seconds * 200))
-    return load(port, mode, productId, tokens, seconds * 1000)
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'lanquan-bench-'))
-  const engines: EngineFigures[] = []
-  try {
-    const pglite = await openDatabase({ kind: 'pglite', dataDir })
-    try {
-      engines.push(await measureEngine('PGlite', pglite, dataDir, users, run))
-    } finally {
-      await pglite.close()
-    }
-    if (options.postgresUrl) {
-      const postgres = await postgresDatabase(options.postgresUrl)
-      try {
-        engines.push(await measureEngine('PostgreSQL', postgres, dataDir, users, run))
-      } finally {
-        await postgres.close()
-      }
-    }
-    return { seconds, users, engines }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  const run = (port: number, mode: 'checkout' | 'detail', productId: number, tokens: string[]) =>
+    afterWarmUp(seconds, (durationMs) => load(port, mode, productId, tokens, durationMs))
+  const engines = await measureEngines(options.postgresUrl, (engine, database, dataDir) => measureEngine(engine, database, dataDir, users, run))
+  return { seconds, users, engines }
 }
 
 export function formatCheckoutFigures(f: CheckoutBenchFigures): string {
-  const line = (name: string, l: LoadFigures, unit: string) =>
-    `  ${name.padEnd(44)} ${l.perSecond.toFixed(0).padStart(7)} ${unit}   p50 ${l.p50Ms.toFixed(2).padStart(7)} ms   p99 ${l.p99Ms.toFixed(2).padStart(7)} ms${l.errors ? `   ${l.errors} errors` : ''}`
+  const line = (name: string, l: LoadFigures, unit: string) => figureLine(name, 44, l.perSecond, unit, l, 7)
   return [
     `Checkout, ${f.users} users at once, ${f.seconds} s each, loopback:`,
     ...f.engines.flatMap((e) => [
@@ -239,7 +152,6 @@ export function formatCheckoutFigures(f: CheckoutBenchFigures): string {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const seconds = Number(process.argv.slice(2).find((a) => /^\d+(\.\d+)?$/.test(a)) ?? 5)
-  const postgresUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || null
-  console.log(formatCheckoutFigures(await runCheckoutBench({ seconds, postgresUrl })))
+  const postgresUrl = postgresUrlSetting(['BENCH_DATABASE_URL', 'TEST_DATABASE_URL', 'DATABASE_URL'])
+  console.log(formatCheckoutFigures(await runCheckoutBench({ seconds: secondsArgument(), postgresUrl })))
 }
