@@ -75,7 +75,8 @@ async function measureEngine(engine: EngineFigures['engine'], database: Database
   await demoDatabase(database)
   const app: FastifyInstance = await shopApp(database, dataDir, 1000)
   try {
-    const { id: userId } = await db.insertInto('users').values({ mobile: '13800000000', name: '压测用户' }).returning('id').executeTakeFirstOrThrow()
+    // A number of its own: the demo data's anchor has 13800000000.
+    const { id: userId } = await db.insertInto('users').values({ mobile: '13900000000', name: '压测用户' }).returning('id').executeTakeFirstOrThrow()
     const token = await createSession(db, userId)
     const popular = await db
       .selectFrom('products')
