@@ -48,7 +48,7 @@ describe('分类', () => {
 
     await inPage(page, 'classify/classify', 'category').nth(at).click()
     await expect.poll(rows).toEqual(await names(`category_id=${category.id}&order_by_sales=asc`, 1))
-    await expect(inPage(page, 'classify/classify', 'category').nth(at).getAttribute('aria-current')).resolves.toBe('true')
+    await expect.poll(() => inPage(page, 'classify/classify', 'category').nth(at).getAttribute('aria-current')).toBe('true')
 
     const price = inPage(page, 'classify/classify', 'sort-3')
     await price.click()
@@ -56,7 +56,7 @@ describe('分类', () => {
     await price.click()
     const descending = await names(`category_id=${category.id}&order_by_price=desc`, 2)
     await expect.poll(rows).toEqual(descending.slice(0, 10))
-    await expect(price.getAttribute('data-order')).resolves.toBe('desc')
+    await expect.poll(() => price.getAttribute('data-order')).toBe('desc')
 
     // Scrolled to its end, the list brings page 2 in the same order.
     await inPage(page, 'classify/classify', 'category-products').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
@@ -120,7 +120,7 @@ describe('涨跌看板', () => {
     const chart = inPage(page, 'echarts/echarts', 'board-chart')
     const range = inPage(page, 'echarts/echarts', 'board-range')
     await expect.poll(() => chart.getAttribute('data-points'), { timeout: 15000 }).toBe(String(month.length))
-    await expect(inPage(page, 'echarts/echarts', 'board-product-name').innerText()).resolves.toBe(first.name)
+    await expect.poll(() => inPage(page, 'echarts/echarts', 'board-product-name').innerText()).toBe(first.name)
     await expect.poll(() => range.innerText()).toBe(`${month[0].date}至${month.at(-1)!.date}`)
     // Drawn on the canvas, once the chart has settled.
     const picture = () => chart.locator('canvas').first().evaluate((c: HTMLCanvasElement) => c.toDataURL())
@@ -131,7 +131,7 @@ describe('涨跌看板', () => {
     await inPage(page, 'echarts/echarts', 'board-period').locator('[data-test="dropdown-item"]', { hasText: '近3个月' }).click()
     await expect.poll(() => chart.getAttribute('data-points')).toBe(String(quarter.length))
     await expect.poll(() => range.innerText()).toBe(`${quarter[0].date}至${quarter.at(-1)!.date}`)
-    await expect(inPage(page, 'echarts/echarts', 'board-period').locator('.dropdown-text').innerText()).resolves.toBe('近3个月')
+    await expect.poll(() => inPage(page, 'echarts/echarts', 'board-period').locator('.dropdown-text').innerText()).toBe('近3个月')
     await page.waitForTimeout(800)
     expect(await picture()).not.toBe(before)
 

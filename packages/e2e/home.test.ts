@@ -23,10 +23,10 @@ async function openHome(p: Page) {
 describe('home', () => {
   it('cold start lands on the home tab with the feed', async () => {
     await openHome(page)
-    await expect(activeTab(page).innerText()).resolves.toContain('首页')
+    await expect.poll(() => activeTab(page).innerText()).toContain('首页')
     expect(page.url()).toContain('pages/index/index')
     for (const text of ['人气收藏', '钱币专区', '文化专区', '涨跌看板', '专家鉴定', '收藏资讯', '新品发售', '热卖藏品']) {
-      await expect(page.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true)
+      await expect.poll(() => page.getByText(text, { exact: true }).first().isVisible()).toBe(true)
     }
     expect(await feedCards(page).count()).toBe(10)
   })
@@ -59,10 +59,10 @@ describe('home', () => {
     await openHome(page)
     await page.locator('[data-test="tab-live"]').click()
     await page.waitForURL(/pages\/liveBroadcast\/liveBroadcast/)
-    await expect(page.getByText('直播', { exact: true }).first().isVisible()).resolves.toBe(true)
+    await expect.poll(() => page.getByText('直播', { exact: true }).first().isVisible()).toBe(true)
     await page.goBack()
     await page.waitForURL(/pages\/index\/index/)
-    await expect(feedCards(page).first().isVisible()).resolves.toBe(true)
-    await expect(activeTab(page).innerText()).resolves.toContain('首页')
+    await expect.poll(() => feedCards(page).first().isVisible()).toBe(true)
+    await expect.poll(() => activeTab(page).innerText()).toContain('首页')
   })
 })

@@ -20,7 +20,7 @@ describe('shell', () => {
     await feedCard(page).waitFor()
     await page.goBack()
     await page.waitForURL(/^data:/)
-    await expect(page.locator('#before').isVisible()).resolves.toBe(true)
+    await expect.poll(() => page.locator('#before').isVisible()).toBe(true)
   })
 
   it('back goes one page at a time through opened pages', async () => {
@@ -34,7 +34,7 @@ describe('shell', () => {
     await page.waitForURL(/pages\/detail\/detail\?id=\d+/)
     await page.goBack()
     await page.waitForURL(/pages\/index\/index/)
-    await expect(feedCard(page).isVisible()).resolves.toBe(true)
+    await expect.poll(() => feedCard(page).isVisible()).toBe(true)
   })
 
   it('a page that needs a user opens the login page when no token is stored', async () => {
@@ -53,12 +53,12 @@ describe('shell', () => {
       await page.locator('section[data-route="pages/login/login"] [data-test="navbar-back"]').waitFor()
       await page.goBack()
       await page.waitForURL(/pages\/index\/index/)
-      await expect(feedCard(page).isVisible()).resolves.toBe(true)
-      await expect(page.locator('[data-test="tab"][aria-current="page"]').innerText()).resolves.toContain('首页')
+      await expect.poll(() => feedCard(page).isVisible()).toBe(true)
+      await expect.poll(() => page.locator('[data-test="tab"][aria-current="page"]').innerText()).toContain('首页')
       // Nothing opens the login page again a moment later.
       await page.waitForTimeout(400)
       expect(page.url()).toMatch(/pages\/index\/index/)
-      await expect(page.locator('section[data-route="pages/login/login"]').count()).resolves.toBe(0)
+      await expect.poll(() => page.locator('section[data-route="pages/login/login"]').count()).toBe(0)
     }
   })
 
@@ -66,6 +66,6 @@ describe('shell', () => {
     await page.goto(`${baseURL}/#/pages/article/privacy`)
     const frame = page.frameLocator('iframe')
     await frame.locator('body').getByText('隐私政策').first().waitFor({ timeout: 30000 })
-    await expect(page.getByText('隐私政策', { exact: true }).first().isVisible()).resolves.toBe(true)
+    await expect.poll(() => page.getByText('隐私政策', { exact: true }).first().isVisible()).toBe(true)
   })
 })

@@ -107,8 +107,8 @@ describe('favourites', () => {
     await onPage(page, 'collection/collection')
     const rows = inPage(page, 'collection/collection', 'collection-row')
     await expect.poll(() => rows.count()).toBe(1)
-    await expect(rows.first().locator('[data-test="collection-title"]').innerText()).resolves.toBe(product.name)
-    await expect(rows.first().locator('[data-test="collection-price"]').innerText()).resolves.toBe(`￥${product.price}`)
+    await expect.poll(() => rows.first().locator('[data-test="collection-title"]').innerText()).toBe(product.name)
+    await expect.poll(() => rows.first().locator('[data-test="collection-price"]').innerText()).toBe(`￥${product.price}`)
 
     // Swiping the row to the left uncovers "立即删除".
     const remove = rows.first().locator('[data-test="collection-delete"]')
@@ -188,8 +188,8 @@ describe('cart', () => {
 
     await leaveAndReturn(page)
     expect(await quantity(page, cartRow.id)).toBe('5')
-    await expect(row(page, cartRow.id).locator('[data-test="cart-mark"]').getAttribute('aria-checked')).resolves.toBe('true')
-    await expect(inPage(page, 'cart/cart', 'cart-total').innerText()).resolves.toBe(shown)
+    await expect.poll(() => row(page, cartRow.id).locator('[data-test="cart-mark"]').getAttribute('aria-checked')).toBe('true')
+    await expect.poll(() => inPage(page, 'cart/cart', 'cart-total').innerText()).toBe(shown)
     const saved = (await api('/cart', undefined, token)).data.find((r: any) => r.id === cartRow.id)
     expect([saved.quantity, saved.checked]).toEqual([5, 1])
 
@@ -245,8 +245,8 @@ describe('buying', () => {
   it('a sold-out product offers only "已售罄", which says so', async () => {
     const product = await findProduct((p) => p.stock === 0)
     await openDetail(page, product.id)
-    await expect(inPage(page, 'detail/detail', 'detail-stock').innerText()).resolves.toBe('库存：0')
-    await expect(inPage(page, 'detail/detail', 'bar-sold-out').innerText()).resolves.toBe('已售罄')
+    await expect.poll(() => inPage(page, 'detail/detail', 'detail-stock').innerText()).toBe('库存：0')
+    await expect.poll(() => inPage(page, 'detail/detail', 'bar-sold-out').innerText()).toBe('已售罄')
     expect(await inPage(page, 'detail/detail', 'bar-add-cart').count()).toBe(0)
     expect(await inPage(page, 'detail/detail', 'bar-buy').count()).toBe(0)
     await inPage(page, 'detail/detail', 'bar-sold-out').click()
