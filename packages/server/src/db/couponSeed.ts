@@ -10,7 +10,8 @@
  */
 import type { Transaction } from 'kysely'
 import { addDays, chinaDay } from '../modules/prices/history.ts'
-import { chinaDayStart, validityOf } from '../modules/coupon/rules.ts'
+import { insertCoupon } from '../modules/coupon/grant.ts'
+import { chinaDayStart } from '../modules/coupon/rules.ts'
 import type { DB } from './schema.ts'
 
 export const DEMO_COUPONS_MARKER = 'demo_coupons'
@@ -90,22 +91,8 @@ export async function giveDemoCoupons(trx: Trx, userId: number, now: Date = new 
     .returning(['title', 'summary', 'deduct', 'with_amount', 'valid_from', 'valid_until', 'valid_days'])
     .executeTakeFirst()
   if (!offer) return false
-  const given = await trx
-    .insertInto('user_coupons')
-    .values({
-      user_id: userId,
-      offer_id: offerId,
-      title: offer.title,
-      summary: offer.summary,
-      deduct: offer.deduct,
-      with_amount: offer.with_amount,
-      ...validityOf(offer, now),
-      created_at: now,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'offer_id']).doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  if (given) return true
+  const given = await insertCoupon(trx, userId, offerId, offer, now)
+  if (given !== undefined) return true
   // Given meanwhile by another call: its count goes back.
   await trx.updateTable('coupon_offers').set((eb) => ({ remaining: eb('remaining', '+', 1) })).where('id', '=', offerId).execute()
   return false

@@ -17,7 +17,8 @@ import { notFound, ok, paged, refused } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
 import { Id, Page } from '../../http/params.ts'
 import { displayTime } from '../../http/time.ts'
-import { COUPON_STATUS, couponStatus, firstDay, lastDay, validityOf, wholeYuanFen, type CouponStatus } from './rules.ts'
+import { insertCoupon } from './grant.ts'
+import { COUPON_STATUS, couponStatus, firstDay, lastDay, wholeYuanFen, type CouponStatus } from './rules.ts'
 
 export const COUPON_PAGE_SIZE = 20
 export const OFFER_PAGE_SIZE = 20
@@ -215,23 +216,9 @@ export async function claimOffer(db: Kysely<DB>, userId: number, offerId: number
     if (!taken) throw refused(CLAIM_MESSAGES.soldOut)
 
     // A claim of the same user racing this one may have inserted since the check: then this one undoes its count.
-    const created = await trx
-      .insertInto('user_coupons')
-      .values({
-        user_id: userId,
-        offer_id: offerId,
-        title: offer.title,
-        summary: offer.summary,
-        deduct: offer.deduct,
-        with_amount: offer.with_amount,
-        ...validityOf(offer, now),
-        created_at: now,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'offer_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
-    if (!created) throw refused(CLAIM_MESSAGES.twice)
-    return created.id
+    const created = await insertCoupon(trx, userId, offerId, offer, now)
+    if (created === undefined) throw refused(CLAIM_MESSAGES.twice)
+    return created
   })
 }
 
