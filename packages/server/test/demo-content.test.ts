@@ -31,7 +31,7 @@ describe('demo articles', () => {
       const { code, data } = await detail(a.title)
       expect(code).toBe(Code.ok)
       const html = data.content as string
-      expect(html, a.slug).toMatch(/<h3>[^<]+<\/h3>/)
+      expect(html, a.slug).toMatch(/<h2>[^<]+<\/h2>/)
       expect(html, a.slug).toMatch(/<p>[^<]*<strong>[^<]+<\/strong>/)
       expect(html, a.slug).toMatch(/<(ul|ol)><li>.+?<\/li>/)
       const pictures = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1])

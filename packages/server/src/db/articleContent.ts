@@ -265,7 +265,7 @@ const inline = (s: string) => esc(s).replace(/\*\*(.+?)\*\*/g, '<strong>$1</stro
 const picture = (src: string, alt: string) => `<p><img src="${src}" alt="${esc(alt)}" style="width:100%"></p>`
 
 function blockHtml(slug: string, b: Block): string {
-  if ('h' in b) return `<h3>${inline(b.h)}</h3>`
+  if ('h' in b) return `<h2>${inline(b.h)}</h2>`
   if ('p' in b) return `<p>${inline(b.p)}</p>`
   if ('ul' in b) return `<ul>${b.ul.map((li) => `<li>${inline(li)}</li>`).join('')}</ul>`
   if ('ol' in b) return `<ol>${b.ol.map((li) => `<li>${inline(li)}</li>`).join('')}</ol>`
