@@ -7,7 +7,7 @@ import type { Place } from './types.ts'
 
 /** Resolves with the place confirmed, or null when cancelled. */
 export function openPlaceSheet(initial: Partial<Place>): Promise<Place | null> {
-  return openSheet<Place | null>(null, (finish) =>
+  return openSheet<Place | null>('选择位置', null, (finish) =>
     h(PlaceSheet, { initial: formOf(initial), onConfirm: (p: Place) => finish(p), onCancel: () => finish(null) }),
   )
 }

@@ -13,7 +13,7 @@ export function pickDate(options: DatePickerOptions): Promise<string | null> {
   const title = options.title ?? ''
   const range = dateRange(options)
   const value = formatDate(range.value).split('-')
-  return openSheet<string | null>(null, (finish) =>
+  return openSheet<string | null>(title || '选择日期', null, (finish) =>
     h(DatePicker, {
       title,
       modelValue: value,
@@ -29,7 +29,7 @@ export function pickDate(options: DatePickerOptions): Promise<string | null> {
 
 export function pickOne(title: string, options: string[], current: number): Promise<number> {
   const columns = options.map((text, i) => ({ text, value: i }))
-  return openSheet<number>(-1, (finish) =>
+  return openSheet<number>(title || '请选择', -1, (finish) =>
     h(Picker, {
       title,
       columns,

@@ -7,9 +7,11 @@
  * It takes Vant's popup props, events and slots. Vant's popup and its styles
  * are fetched the first time a popup opens: a page that hosts a popup it
  * never opens (the start page's consent dialog) does not carry them. Until
- * then nothing is drawn.
+ * then nothing is drawn. Give it an `aria-label`: the sheet's name for screen
+ * readers; the overlay behind it is named as the close control it is.
  */
 import { defineComponent, h, shallowRef, watch, type Component, type ShallowRef } from 'vue'
+import { namedOverlay } from './overlayName.ts'
 
 let impl: Component | null = null
 let loading: Promise<Component> | null = null
@@ -18,6 +20,12 @@ let loading: Promise<Component> | null = null
 export function loadPopup(): Promise<Component> {
   loading ??= import('./popupVant.ts').then((m) => (impl = m.Popup as Component))
   return loading
+}
+
+/** The overlay is a close button (named so) while a tap on it closes the popup. */
+function overlayName(attrs: Record<string, unknown>) {
+  const closes = attrs.closeOnClickOverlay ?? attrs['close-on-click-overlay']
+  return closes === false ? {} : { overlayProps: namedOverlay('关闭') }
 }
 
 export const Popup = defineComponent({
@@ -36,7 +44,7 @@ export const Popup = defineComponent({
     )
     return () =>
       view.value
-        ? h(view.value, { ...attrs, show: props.show, 'onUpdate:show': (v: boolean) => emit('update:show', v) }, slots)
+        ? h(view.value, { ...overlayName(attrs), ...attrs, show: props.show, 'onUpdate:show': (v: boolean) => emit('update:show', v) }, slots)
         : null
   },
 })

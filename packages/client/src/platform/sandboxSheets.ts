@@ -20,6 +20,7 @@ import ShareSheet from './sandbox/ShareSheet.vue'
 import PaymentSheet from './sandbox/PaymentSheet.vue'
 import { trackOverlay } from './overlays.ts'
 import type { AccountSheet as AccountSheetData, PaymentPreview, SharePreview } from './providers.ts'
+import { namedOverlay } from './overlayName.ts'
 
 /** Above Vant's own stacking (from 2000 up) and the loading indicator's mask. */
 const SHEET_Z_INDEX = 30000
@@ -28,7 +29,7 @@ const LEAVE_MS = 400
 
 let cancelOpen: (() => void) | null = null
 
-function open<T>(content: Component, props: Record<string, unknown>, cancelled: T): Promise<T> {
+function open<T>(label: string, content: Component, props: Record<string, unknown>, cancelled: T): Promise<T> {
   cancelOpen?.()
   return new Promise<T>((resolve) => {
     const host = document.createElement('div')
@@ -59,6 +60,8 @@ function open<T>(content: Component, props: Record<string, unknown>, cancelled: 
             safeAreaInsetBottom: true,
             class: 'lq-sandbox-popup',
             overlayClass: 'lq-sandbox-overlay',
+            overlayProps: namedOverlay('取消'),
+            'aria-label': label,
             'onUpdate:show': (v: boolean) => { if (!v) cancel() },
           },
           () => h(content, { ...props, onAnswer: (value: T) => finish(value) }),
@@ -71,15 +74,15 @@ function open<T>(content: Component, props: Record<string, unknown>, cancelled: 
 
 /** The index of the account picked, or -1 when cancelled. */
 export function chooseAccount(sheet: AccountSheetData): Promise<number> {
-  return open<number>(AccountSheet, { sheet }, -1)
+  return open<number>(sheet.title, AccountSheet, { sheet }, -1)
 }
 
 /** True when "发送" was tapped. */
 export function confirmShare(preview: SharePreview): Promise<boolean> {
-  return open<boolean>(ShareSheet, { preview }, false)
+  return open<boolean>(`分享到${preview.target}（沙箱）`, ShareSheet, { preview }, false)
 }
 
 /** True when "支付" was tapped. */
 export function confirmPayment(preview: PaymentPreview): Promise<boolean> {
-  return open<boolean>(PaymentSheet, { preview }, false)
+  return open<boolean>('微信支付（沙箱）', PaymentSheet, { preview }, false)
 }

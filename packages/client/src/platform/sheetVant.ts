@@ -2,6 +2,7 @@
  * A bottom sheet (Vant's Popup) mounted on its own, for the platform's
  * pickers and forms. It answers once: with what its body hands to `finish`,
  * or with `cancelled` when dismissed (a tap outside, or the back key).
+ * `label` names the sheet for screen readers.
  */
 import { createApp, h, ref, type VNode } from 'vue'
 import { Popup } from 'vant'
@@ -10,8 +11,9 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import './sheet.css'
 import { trackOverlay } from './overlays.ts'
+import { namedOverlay } from './overlayName.ts'
 
-export function openSheet<T>(cancelled: T, body: (finish: (answer: T) => void) => VNode): Promise<T> {
+export function openSheet<T>(label: string, cancelled: T, body: (finish: (answer: T) => void) => VNode): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -36,6 +38,8 @@ export function openSheet<T>(cancelled: T, body: (finish: (answer: T) => void) =
             position: 'bottom',
             round: true,
             class: 'lq-sheet',
+            'aria-label': label,
+            overlayProps: namedOverlay('关闭'),
             closeOnPopstate: false,
             safeAreaInsetBottom: true,
             'onUpdate:show': (v: boolean) => { if (!v) finish(cancelled) },

@@ -2,7 +2,7 @@
  * The Vant side of `ui.ts`, loaded on first use so that the first screen does
  * not carry it. Each widget is imported with its own styles only.
  */
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { showToast, showLoadingToast, closeToast, showDialog, closeDialog, ActionSheet } from 'vant'
 // The widgets' own styles; the icon font is left out (text toasts, no icons).
 import 'vant/es/style/base.css'
@@ -14,13 +14,22 @@ import 'vant/es/toast/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 import type { ModalOptions } from './types.ts'
+import { namedOverlay } from './overlayName.ts'
+
+// A toast is drawn as an unnamed dialog: it gets its text as its name, so a
+// screen reader says what it is.
+function nameToast(className: string, label: string): void {
+  void nextTick(() => document.querySelectorAll(`.${className}`).forEach((el) => el.setAttribute('aria-label', label)))
+}
 
 export function toast(text: string, durationMs = 1500): void {
   showToast({ message: text, duration: durationMs, forbidClick: false, className: 'lq-toast' })
+  nameToast('lq-toast', text)
 }
 
 export function showLoading(title?: string): void {
-  showLoadingToast({ message: title ?? '', duration: 0, forbidClick: true, loadingType: 'spinner' })
+  showLoadingToast({ message: title ?? '', duration: 0, forbidClick: true, loadingType: 'spinner', className: 'lq-loading' })
+  nameToast('lq-loading', title || '加载中')
 }
 
 export function hideLoading(): void {
@@ -86,6 +95,8 @@ export function actionSheet(items: string[]): Promise<number> {
         show: show.value,
         actions: items.map((name) => ({ name })),
         cancelText: '取消',
+        'aria-label': '请选择',
+        overlayProps: namedOverlay('取消'),
         closeOnPopstate: false,
         closeOnClickAction: true,
         onSelect: (_action: unknown, index: number) => finish(index),
