@@ -150,6 +150,9 @@ describe('订单详情', () => {
     await od('od-pay').click()
     const sheet = page.locator('[data-test="pay-sheet"]')
     await sheet.waitFor()
+    // The sheet is named for screen readers, and so is the overlay that closes it.
+    await expect.poll(() => page.locator('.van-popup[role="dialog"][aria-label="支付方式"]').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.van-overlay[role="button"][aria-label="关闭"]').isVisible()).toBe(true)
     // WeChat Pay is chosen first; one tap chooses the balance.
     await expect.poll(() => sheet.locator('[data-test="pay-wechat"]').getAttribute('aria-checked')).toBe('true')
     await sheet.locator('[data-test="pay-balance"]').click()
@@ -203,6 +206,9 @@ describe('评价', () => {
     await expect.poll(() => ev('evaluate-rate').getAttribute('data-value')).toBe('4')
     await ev('evaluate-rate').locator('.van-rate__item').nth(4).click()
     await expect.poll(() => ev('evaluate-rate').getAttribute('data-value')).toBe('5')
+    // Each star is a named radio, its picture with an empty alt, after the redraw too.
+    await expect.poll(() => ev('evaluate-rate').locator('[role="radio"]').evaluateAll((stars) => stars.map((s) => s.getAttribute('aria-label')))).toEqual(['1星', '2星', '3星', '4星', '5星'])
+    expect(await ev('evaluate-rate').locator('img:not([alt])').count()).toBe(0)
 
     // Nothing typed: refused on the device.
     await ev('evaluate-publish').click()

@@ -8,6 +8,7 @@
  * the browser's back or forward every open one is closed as cancelled, so
  * none is left standing over the page below after its page has gone.
  */
+import type { OverlayProps } from 'vant'
 
 const open: Array<() => void> = []
 let listening = false
@@ -41,3 +42,11 @@ export function dismissTopOverlay(): boolean {
 export function openOverlays(): number {
   return open.length
 }
+
+/**
+ * A name for the overlay behind a sheet, where a tap on it closes the sheet
+ * (the overlay is then a button). Vant hands the attributes given in
+ * `overlayProps` on to the overlay's element; its type lists only the
+ * overlay's own props, hence the cast.
+ */
+export const namedOverlay = (label: string) => ({ 'aria-label': label }) as unknown as Partial<OverlayProps>

@@ -11,7 +11,7 @@
  * readers; the overlay behind it is named as the close control it is.
  */
 import { defineComponent, h, shallowRef, watch, type Component, type ShallowRef } from 'vue'
-import { namedOverlay } from './overlayName.ts'
+import { namedOverlay } from './overlays.ts'
 
 let impl: Component | null = null
 let loading: Promise<Component> | null = null

@@ -18,9 +18,8 @@ import './sandbox/sheets.css'
 import AccountSheet from './sandbox/AccountSheet.vue'
 import ShareSheet from './sandbox/ShareSheet.vue'
 import PaymentSheet from './sandbox/PaymentSheet.vue'
-import { trackOverlay } from './overlays.ts'
+import { namedOverlay, trackOverlay } from './overlays.ts'
 import type { AccountSheet as AccountSheetData, PaymentPreview, SharePreview } from './providers.ts'
-import { namedOverlay } from './overlayName.ts'
 
 /** Above Vant's own stacking (from 2000 up) and the loading indicator's mask. */
 const SHEET_Z_INDEX = 30000

@@ -10,8 +10,7 @@ import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import './sheet.css'
-import { trackOverlay } from './overlays.ts'
-import { namedOverlay } from './overlayName.ts'
+import { namedOverlay, trackOverlay } from './overlays.ts'
 
 export function openSheet<T>(label: string, cancelled: T, body: (finish: (answer: T) => void) => VNode): Promise<T> {
   return new Promise((resolve) => {

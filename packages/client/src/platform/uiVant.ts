@@ -14,7 +14,7 @@ import 'vant/es/toast/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 import type { ModalOptions } from './types.ts'
-import { namedOverlay } from './overlayName.ts'
+import { namedOverlay } from './overlays.ts'
 
 // A toast is drawn as an unnamed dialog: it gets its text as its name, so a
 // screen reader says what it is.
