@@ -1,5 +1,5 @@
 /** The Vant side of `pickers.ts`: a popup sheet holding a DatePicker or a Picker. */
-import { h } from 'vue'
+import { h, type VNode } from 'vue'
 import { DatePicker, Picker, type PickerConfirmEventParams } from 'vant'
 import 'vant/es/loading/index.css'
 import 'vant/es/picker/index.css'
@@ -9,12 +9,21 @@ import type { DatePickerOptions } from './types.ts'
 
 const UNIT: Record<string, string> = { year: '年', month: '月', day: '日' }
 
+// A picker column is a list whose items are buttons: the list is only
+// their frame, so it is drawn without list semantics.
+function unlistColumns(vnode: VNode): void {
+  const el = vnode.el as HTMLElement | null
+  el?.querySelectorAll('.van-picker-column__wrapper').forEach((column) => column.setAttribute('role', 'presentation'))
+}
+const columnHooks = { onVnodeMounted: unlistColumns, onVnodeUpdated: unlistColumns }
+
 export function pickDate(options: DatePickerOptions): Promise<string | null> {
   const title = options.title ?? ''
   const range = dateRange(options)
   const value = formatDate(range.value).split('-')
   return openSheet<string | null>(title || '选择日期', null, (finish) =>
     h(DatePicker, {
+      ...columnHooks,
       title,
       modelValue: value,
       minDate: range.min,
@@ -31,6 +40,7 @@ export function pickOne(title: string, options: string[], current: number): Prom
   const columns = options.map((text, i) => ({ text, value: i }))
   return openSheet<number>(title || '请选择', -1, (finish) =>
     h(Picker, {
+      ...columnHooks,
       title,
       columns,
       modelValue: [current],
