@@ -2,7 +2,7 @@
  * The demo shop's product descriptions and reviews.
  *
  * Each demo product gets a description of its own: what it is, its history,
- * its specification and its condition, with its picture, in headings,
+ * its particulars (规格参数) and its condition, with its picture, in headings,
  * paragraphs, bold and lists, cleaned by the same allow-list as every
  * stored description. A few demo reviewers (users without a number, so
  * nobody signs in as them) review the popular products, some reviews with
