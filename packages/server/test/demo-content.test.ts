@@ -8,7 +8,8 @@ import { articleBodies, articleHtml, DEMO_ARTICLE_CONTENT_MARKER, figurePath, fi
 import { demoArticles } from '../src/db/demoCatalogue.ts'
 import { seedDemoData } from '../src/db/seed.ts'
 import { sanitizeHtml } from '../src/http/html.ts'
-import { addDays, chinaDay, DEMO_PRICES_MARKER, HISTORY_DAYS } from '../src/modules/prices/history.ts'
+import { DEMO_PRICES_MARKER, HISTORY_DAYS } from '../src/modules/prices/history.ts'
+import { addDays, chinaDay } from '../src/http/time.ts'
 import { get, ORIGIN, startServer, type TestServer } from './support/app.ts'
 
 let s: TestServer

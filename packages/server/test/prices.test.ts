@@ -1,16 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
-import {
-  addDays,
-  chinaDay,
-  DEMO_PRICES_MARKER,
-  HISTORY_DAYS,
-  msUntilNextChinaDay,
-  seededHistory,
-  todayPrice,
-  todayPrices,
-  topUpPrices,
-} from '../src/modules/prices/history.ts'
+import { DEMO_PRICES_MARKER, HISTORY_DAYS, seededHistory, todayPrice, todayPrices, topUpPrices } from '../src/modules/prices/history.ts'
+import { addDays, chinaDay, msUntilNextChinaDay } from '../src/http/time.ts'
 import { TREND_PERIODS } from '../src/modules/prices/routes.ts'
 import { get, memoryDatabase, startServer, type TestServer } from './support/app.ts'
 import { signedIn } from './support/users.ts'

@@ -9,9 +9,8 @@
  * without the demo seed has no such offer and gives nothing.
  */
 import type { Transaction } from 'kysely'
-import { addDays, chinaDay } from '../modules/prices/history.ts'
+import { addDays, chinaDay, chinaDayStart } from '../http/time.ts'
 import { insertCoupon } from '../modules/coupon/grant.ts'
-import { chinaDayStart } from '../modules/coupon/rules.ts'
 import type { DB } from './schema.ts'
 
 export const DEMO_COUPONS_MARKER = 'demo_coupons'

@@ -5,7 +5,8 @@
  * simulation); points that exist are kept.
  */
 import type { Transaction } from 'kysely'
-import { chinaDay, DEMO_PRICES_MARKER, insertPoints, seededHistory } from '../modules/prices/history.ts'
+import { DEMO_PRICES_MARKER, insertPoints, seededHistory } from '../modules/prices/history.ts'
+import { chinaDay } from '../http/time.ts'
 import type { DB } from './schema.ts'
 
 export async function seedDemoPrices(trx: Transaction<DB>, now: Date): Promise<number> {

@@ -1,6 +1,39 @@
-/** Times as the screens show them: "2024-05-01 14:30:00", China time (UTC+8, no daylight saving). */
+/** China time: UTC+8, no daylight saving. Days are "YYYY-MM-DD" texts. */
+export const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** Times as the screens show them: "2024-05-01 14:30:00", China time. */
 export function displayTime(at: Date | string): string {
   const d = new Date(typeof at === 'string' ? at : at.getTime())
-  const shifted = new Date(d.getTime() + 8 * 60 * 60 * 1000)
+  const shifted = new Date(d.getTime() + CHINA_OFFSET_MS)
   return shifted.toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** "YYYY-MM-DD HH:mm", China time. */
+export function minuteTime(at: Date): string {
+  return new Date(at.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+/** The calendar day in China at `at`, as "YYYY-MM-DD". */
+export function chinaDay(at: Date | number = Date.now()): string {
+  const t = typeof at === 'number' ? at : at.getTime()
+  return new Date(t + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+}
+
+/** The first instant of the China day `day` ("YYYY-MM-DD"). */
+export const chinaDayStart = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) - CHINA_OFFSET_MS)
+
+/** `day` moved by `n` days ("2024-03-01", -1 → "2024-02-29"). */
+export function addDays(day: string, n: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY_MS).toISOString().slice(0, 10)
+}
+
+/** Whole days from `from` to `to` (positive when `to` is later). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS)
+}
+
+/** Milliseconds from `now` until the next midnight in China. */
+export function msUntilNextChinaDay(now: number = Date.now()): number {
+  return chinaDayStart(addDays(chinaDay(now), 1)).getTime() - now
 }

@@ -26,6 +26,7 @@ import {
 } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { ConfigError, type WxpaySettings } from '../config.ts'
+import { CHINA_OFFSET_MS } from '../http/time.ts'
 
 /** Why a call or a notification failed: unreachable/5xx, refused by WeChat Pay, or a signature or content we cannot trust. */
 export class WxPayError extends Error {
@@ -127,7 +128,7 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
 
 /** RFC 3339 in China time, as WeChat Pay writes times: 2024-05-01T14:30:00+08:00. */
 export function rfc3339China(at: Date): string {
-  return `${new Date(at.getTime() + 8 * 3_600_000).toISOString().slice(0, 19)}+08:00`
+  return `${new Date(at.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 19)}+08:00`
 }
 
 /** The string WeChat Pay's app payment signs: appid, timestamp, nonce, prepay id, one per line. */

@@ -7,20 +7,15 @@ import type { DB, User } from '../../db/schema.ts'
 import { badInput } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
 import { imageUrl, UPLOAD_NAME } from '../../http/urls.ts'
+import { chinaDay } from '../../http/time.ts'
 
 export const NAME_MAX = 20
 const EARLIEST_BIRTHDAY = '1900-01-01'
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
 /** "**** **** **** 1234": the last four digits of a card number. */
 export function maskCard(card: string): string {
   const digits = card.replace(/\D/g, '')
   return digits.length >= 4 ? `**** **** **** ${digits.slice(-4)}` : digits ? '****' : ''
-}
-
-/** Today's date in China, "YYYY-MM-DD". */
-export function chinaToday(now = Date.now()): string {
-  return new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 }
 
 /** A name as stored: trimmed, at most NAME_MAX characters, no control characters; "" clears it. */
@@ -48,7 +43,7 @@ export function checkBirthday(raw: string, now = Date.now()): string {
   const day = new Date(Date.UTC(y, mo - 1, d))
   if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) throw badInput('生日不是有效的日期')
   const text = day.toISOString().slice(0, 10)
-  if (text > chinaToday(now)) throw badInput('生日不能晚于今天')
+  if (text > chinaDay(now)) throw badInput('生日不能晚于今天')
   if (text < EARLIEST_BIRTHDAY) throw badInput('生日不能早于 1900 年')
   return text
 }

@@ -3,13 +3,11 @@
  */
 import { wholeYuanFen } from '@lanquan/protocol'
 import type { UserCouponState } from '../../db/schema.ts'
-import { addDays, chinaDay } from '../prices/history.ts'
+import { addDays, chinaDay, chinaDayStart } from '../../http/time.ts'
 
 /** What the coupon lists send: 1 usable, 2 used (or held by an unpaid order), 3 expired. */
 export const COUPON_STATUS = { usable: 1, used: 2, expired: 3 } as const
 export type CouponStatus = (typeof COUPON_STATUS)[keyof typeof COUPON_STATUS]
-
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
 export { wholeYuanFen }
 
@@ -21,9 +19,6 @@ export function couponStatus(c: { state: UserCouponState; valid_until: Date }, n
   if (c.state !== 'usable') return COUPON_STATUS.used
   return now.getTime() < c.valid_until.getTime() ? COUPON_STATUS.usable : COUPON_STATUS.expired
 }
-
-/** The first instant of the China day `day` ("YYYY-MM-DD"). */
-export const chinaDayStart = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) - CHINA_OFFSET_MS)
 
 /**
  * The validity of a coupon claimed at `now`: from the claim through the end

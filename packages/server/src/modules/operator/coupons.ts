@@ -7,8 +7,8 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.ts'
 import { fenToYuan } from '../../http/money.ts'
-import { addDays, chinaDay } from '../prices/history.ts'
-import { chinaDayStart, lastDay } from '../coupon/rules.ts'
+import { addDays, chinaDay, chinaDayStart } from '../../http/time.ts'
+import { lastDay } from '../coupon/rules.ts'
 import { chinaTime, lineOf, wholeNumber, yuanToFen } from './inputs.ts'
 import { logOperation, OperatorError, type OperatorOptions } from './log.ts'
 

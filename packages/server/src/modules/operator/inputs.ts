@@ -6,6 +6,7 @@
  */
 import { fenToYuan } from '../../http/money.ts'
 import { OperatorError } from './log.ts'
+import { CHINA_OFFSET_MS } from '../../http/time.ts'
 
 const YUAN = /^(\d{1,9})(?:\.(\d{1,2}))?$/
 
@@ -48,7 +49,6 @@ export function lineOf(raw: string | undefined, what: string, max: number, requi
   return text
 }
 
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 const TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}))?$/
 
 export interface ChinaTime {
@@ -68,9 +68,4 @@ export function chinaTime(raw: string | undefined, what: string): ChinaTime {
   const check = new Date(utc)
   if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d || check.getUTCHours() !== h || check.getUTCMinutes() !== mi) throw bad()
   return { at: new Date(utc - CHINA_OFFSET_MS), dayOnly: m[4] === undefined }
-}
-
-/** An instant as the console shows it: "YYYY-MM-DD HH:mm" China time. */
-export function chinaMinute(at: Date): string {
-  return new Date(at.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
 }

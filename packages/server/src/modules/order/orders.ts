@@ -18,7 +18,7 @@ import { checkoutTotal, Code, goodsFen, type CouponTerms } from '@lanquan/protoc
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { AppError, badInput, notFound, refused } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
-import { displayTime } from '../../http/time.ts'
+import { CHINA_OFFSET_MS, displayTime } from '../../http/time.ts'
 import { imageUrl } from '../../http/urls.ts'
 import { holdCoupon, releaseCoupon } from '../coupon/hold.ts'
 
@@ -84,7 +84,7 @@ type Executor = Kysely<DB> | Transaction<DB>
 
 /** "20240501143000" in China time. */
 function chinaStamp(at: Date): string {
-  return new Date(at.getTime() + 8 * 3_600_000).toISOString().slice(0, 19).replace(/\D/g, '')
+  return new Date(at.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace(/\D/g, '')
 }
 
 /**

@@ -20,38 +20,12 @@
  */
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../db/schema.ts'
+import { addDays, chinaDay, daysBetween } from '../../http/time.ts'
 
 export const DEMO_PRICES_MARKER = 'demo_prices'
 
 /** How far back a series is kept complete: the longest period the price board shows. */
 export const HISTORY_DAYS = 365
-
-const DAY_MS = 24 * 60 * 60 * 1000
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
-
-// ---------------------------------------------------------------- days
-
-/** The calendar day in China (UTC+8, no daylight saving) at `at`, as "YYYY-MM-DD". */
-export function chinaDay(at: Date | number = Date.now()): string {
-  const t = typeof at === 'number' ? at : at.getTime()
-  return new Date(t + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}
-
-/** `day` moved by `n` days ("2024-03-01", -1 → "2024-02-29"). */
-export function addDays(day: string, n: number): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY_MS).toISOString().slice(0, 10)
-}
-
-/** Whole days from `from` to `to` (positive when `to` is later). */
-export function daysBetween(from: string, to: string): number {
-  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS)
-}
-
-/** Milliseconds from `now` until the next midnight in China. */
-export function msUntilNextChinaDay(now: number = Date.now()): number {
-  const next = Date.parse(`${addDays(chinaDay(now), 1)}T00:00:00Z`) - CHINA_OFFSET_MS
-  return next - now
-}
 
 // ---------------------------------------------------------------- the walk
 

@@ -7,7 +7,8 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { notFound, ok } from '../../http/envelope.ts'
 import { Id } from '../../http/params.ts'
-import { chinaDay, msUntilNextChinaDay, priceSeries, topUpPrices, type PricePoint } from './history.ts'
+import { chinaDay, msUntilNextChinaDay } from '../../http/time.ts'
+import { priceSeries, topUpPrices, type PricePoint } from './history.ts'
 
 /** The periods the price board offers, in days: 30 days, 3, 6 and 12 months. */
 export const TREND_PERIODS = [30, 90, 180, 365] as const

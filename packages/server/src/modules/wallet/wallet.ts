@@ -9,10 +9,9 @@ import type { DB, MovementKind } from '../../db/schema.ts'
 import { badInput } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
 import { MOVEMENT_KIND, MOVEMENT_NAMES } from './movements.ts'
+import { CHINA_OFFSET_MS, minuteTime } from '../../http/time.ts'
 
 export const WALLET_PAGE_SIZE = 20
-
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
 export const WALLET_MESSAGES = {
   badMonth: '月份格式不正确，应为 年-月（如 2024-8 或 2024-08）',
@@ -65,11 +64,6 @@ export function parseKind(raw: unknown): MovementKind | null {
 /** Fen as the wallet shows a movement: "+116.00", "-58.00". */
 export function signedYuan(fen: number): string {
   return fen > 0 ? `+${fenToYuan(fen)}` : fenToYuan(fen)
-}
-
-/** "YYYY-MM-DD HH:mm", China time. */
-export function minuteTime(at: Date): string {
-  return new Date(at.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
 }
 
 export interface MovementRow {

@@ -14,9 +14,8 @@ import { sql, type Kysely } from 'kysely'
 import type { DB, WithdrawalStatus } from '../../db/schema.ts'
 import { AppError, badInput, refused } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
-import { displayTime } from '../../http/time.ts'
+import { chinaDay, chinaDayStart, displayTime } from '../../http/time.ts'
 import { maskCard } from '../account/profile.ts'
-import { chinaDay } from '../prices/history.ts'
 import { INSUFFICIENT_BALANCE, MOVEMENT_KIND, recordMovementRow } from './movements.ts'
 
 export const WITHDRAWAL_STATUS = { reviewing: 1, rejected: 3, approved: 4 } as const satisfies Record<string, WithdrawalStatus>
@@ -58,9 +57,6 @@ export function parseWithdrawalStatus(raw: unknown): WithdrawalStatus | null {
   if (text !== '1' && text !== '3' && text !== '4') throw badInput(WITHDRAW_MESSAGES.badStatus)
   return Number(text) as WithdrawalStatus
 }
-
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
-const startOfChinaDay = (now: Date) => new Date(Date.parse(`${chinaDay(now)}T00:00:00Z`) - CHINA_OFFSET_MS)
 
 export interface WithdrawalRow {
   id: number
@@ -120,7 +116,7 @@ export async function requestWithdrawal(db: Kysely<DB>, userId: number, amountFe
       .select(sql<string>`coalesce(sum(amount), 0)`.as('total'))
       .where('user_id', '=', userId)
       .where('status', '!=', WITHDRAWAL_STATUS.rejected)
-      .where('created_at', '>=', startOfChinaDay(now))
+      .where('created_at', '>=', chinaDayStart(chinaDay(now)))
       .executeTakeFirstOrThrow()
     if (Number(today.total) + amountFen > DAILY_WITHDRAWAL_FEN) throw refused(WITHDRAW_MESSAGES.daily)
     let hold

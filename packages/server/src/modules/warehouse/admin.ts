@@ -7,9 +7,9 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB, PickupStatus } from '../../db/schema.ts'
 import { fenToYuan } from '../../http/money.ts'
-import { displayTime } from '../../http/time.ts'
+import { chinaDay, displayTime } from '../../http/time.ts'
 import { checkId, logOperation, OperatorError, type OperatorOptions } from '../operator/log.ts'
-import { chinaDay, todayPrices } from '../prices/history.ts'
+import { todayPrices } from '../prices/history.ts'
 import { PICKUP_STATUS, PICKUP_STATUS_TEXT } from './holdings.ts'
 
 export interface PickupListing {
