@@ -112,7 +112,7 @@ describe('favourites', () => {
 
     // Swiping the row to the left uncovers "立即删除".
     const remove = rows.first().locator('[data-test="collection-delete"]')
-    expect(await remove.evaluate((b) => b.getBoundingClientRect().left)).toBeGreaterThanOrEqual(390)
+    await expect.poll(() => remove.evaluate((b) => b.getBoundingClientRect().left)).toBeGreaterThanOrEqual(390)
     await rows.first().hover()
     await page.mouse.wheel(200, 0)
     await expect.poll(() => remove.evaluate((b) => b.getBoundingClientRect().right)).toBeLessThanOrEqual(390)
