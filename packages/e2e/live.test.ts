@@ -168,10 +168,11 @@ describe('the viewer', () => {
       const say = async (p: Page, text: string) => {
         const wait = (lastSent.get(p) ?? 0) + 1100 - Date.now()
         if (wait > 0) await p.waitForTimeout(wait)
-        lastSent.set(p, Date.now())
         await inPage(p, VIEWER, 'pf-input').fill(text)
         await inPage(p, VIEWER, 'pf-send').click()
         await expect.poll(() => inPage(p, VIEWER, 'pf-input').inputValue()).toBe('')
+        // Counted from when the send went out, not from before typing: on a slow machine the two differ.
+        lastSent.set(p, Date.now())
       }
       const seen = async (p: Page) => (await rows(p).allInnerTexts()).join('\n')
 
