@@ -388,6 +388,20 @@ export interface WalletMovementsTable {
   created_at: CreatedAt
 }
 
+/**
+ * A user's movements of one China month and kind, counted and summed: kept
+ * by a trigger on wallet_movements, never written by the code.
+ */
+export interface WalletMonthTotalsTable {
+  user_id: number
+  /** The month's first day, "YYYY-MM-01" (read it as text). */
+  month: ColumnType<string, string, string>
+  kind: MovementKind
+  movements: number
+  /** Fen, signed. */
+  amount: number
+}
+
 /** 1 held, 2 held back by a refund under review, 3 refunded. */
 export type HoldingStatus = 1 | 2 | 3
 
@@ -590,6 +604,7 @@ export interface DB {
   order_items: OrderItemsTable
   payments: PaymentsTable
   wallet_movements: WalletMovementsTable
+  wallet_month_totals: WalletMonthTotalsTable
   holdings: HoldingsTable
   refunds: RefundsTable
   refund_events: RefundEventsTable

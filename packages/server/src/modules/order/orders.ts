@@ -15,6 +15,7 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { checkoutTotal, Code, goodsFen, type CouponTerms } from '@lanquan/protocol'
+import { boundedCount } from '../../db/counting.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { AppError, badInput, notFound, refused } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
@@ -449,19 +450,19 @@ export async function listOrders(
 ): Promise<{ rows: OrderView[]; totalPage: number }> {
   const statuses = statusesOf(asked)
   let base = db.selectFrom('orders').where('user_id', '=', userId).where('deleted_at', 'is', null)
-  if (statuses) base = base.where('status', 'in', statuses)
+  // Paid and completed are listed together: written out, so that their index (…where status in (2, 3)) serves the list.
+  if (statuses?.length === 2) base = base.where(sql<boolean>`status in (2, 3)`)
+  else if (statuses) base = base.where('status', '=', statuses[0])
+  const skip = (page - 1) * ORDER_PAGE_SIZE
   const orders = await base
     .select(['id', 'order_sn', 'status', 'goods_amount', 'coupon_amount', 'pay_amount', 'pay_type', 'created_at'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(ORDER_PAGE_SIZE)
-    .offset((page - 1) * ORDER_PAGE_SIZE)
+    .offset(skip)
     .execute()
-  let total = orders.length
-  if (page > 1 || orders.length === ORDER_PAGE_SIZE) {
-    const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    total = Number(counted.n)
-  }
+  const seen = orders.length > 0 ? skip + orders.length + (orders.length === ORDER_PAGE_SIZE ? 1 : 0) : 0
+  const total = page === 1 && orders.length < ORDER_PAGE_SIZE ? orders.length : await boundedCount(db, base, seen)
   const lines = await linesOf(db, orders.map((o) => o.id), origin)
   return { rows: orders.map((o) => viewOf(o, lines.get(o.id) ?? [])), totalPage: Math.ceil(total / ORDER_PAGE_SIZE) }
 }

@@ -49,7 +49,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const user = await requireUser(request)
     const range = parseMonth(request.query.month)
     const kind = parseKind(request.query.type)
-    const { rows, totalPage, ...summary } = await walletPage(db, user.id, range, kind, request.query.page ?? 1)
+    const { rows, totalPage, ...summary } = await walletPage(db, user.id, range, kind, request.query.page ?? 1, new Date(), Number(user.balance))
     return { ...paged(rows, totalPage), ...summary }
   })
 
