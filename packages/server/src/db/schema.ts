@@ -402,6 +402,13 @@ export interface WalletMonthTotalsTable {
   amount: number
 }
 
+/** Sales (or, negative, refunds) of a product not yet added to products.sales: foldPendingSales adds them. */
+export interface ProductSalesPendingTable {
+  id: Generated<number>
+  product_id: number
+  quantity: number
+}
+
 /** 1 held, 2 held back by a refund under review, 3 refunded. */
 export type HoldingStatus = 1 | 2 | 3
 
@@ -605,6 +612,7 @@ export interface DB {
   payments: PaymentsTable
   wallet_movements: WalletMovementsTable
   wallet_month_totals: WalletMonthTotalsTable
+  product_sales_pending: ProductSalesPendingTable
   holdings: HoldingsTable
   refunds: RefundsTable
   refund_events: RefundEventsTable

@@ -11,7 +11,9 @@
  *   pieces (lower case). A word's pieces are all in the name whenever the
  *   word is, so the index finds a superset of the matches, and the ILIKE
  *   beside it keeps the answer exact. It needs no extension and works alike
- *   for Chinese, for short words and in any LC_CTYPE.
+ *   for Chinese, for short words and in any LC_CTYPE;
+ * - sales waiting to be added to their products (product_sales_pending), so
+ *   that paying an order never writes the product's row.
  */
 import { sql, type Kysely } from 'kysely'
 
@@ -64,9 +66,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     as $$ select case when char_length(word) < 2 then array[lower(word)] else array(select distinct substr(lower(word), i, 2) from generate_series(1, char_length(word) - 1) i) end $$
   `.execute(db)
   await sql`create index products_name_grams_idx on products using gin (name_grams(name))`.execute(db)
+
+  // No foreign key: a payment writing here takes no lock on the product's row.
+  await db.schema
+    .createTable('product_sales_pending')
+    .addColumn('id', 'bigserial', (c) => c.primaryKey())
+    .addColumn('product_id', 'integer', (c) => c.notNull())
+    .addColumn('quantity', 'integer', (c) => c.notNull())
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('product_sales_pending').execute()
   await sql`drop index products_name_grams_idx`.execute(db)
   await sql`drop function word_grams(text)`.execute(db)
   await sql`drop function name_grams(text)`.execute(db)

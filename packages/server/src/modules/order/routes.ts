@@ -5,9 +5,10 @@
  * before every read.
  */
 import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../../http/auth.ts'
-import { badInput, ok, paged } from '../../http/envelope.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Code } from '@lanquan/protocol'
+import { requireUser, tokenHashOf } from '../../http/auth.ts'
+import { AppError, badInput, ok, paged } from '../../http/envelope.ts'
 import { Id, MAX_ID, Page } from '../../http/params.ts'
 import { originOf } from '../../http/urls.ts'
 import { parseQuantity } from '../cart/routes.ts'
@@ -20,6 +21,7 @@ import {
   ORDER_MESSAGES,
   orderDetail,
   placeOrder,
+  type Buyer,
   type Cancelled,
 } from './orders.ts'
 
@@ -73,24 +75,38 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (couponId !== null) await expire({ userId })
   }
 
+  /**
+   * Who confirms: with a coupon, the signed-in user after their overdue
+   * orders are cancelled (which frees coupons they held); without one, the
+   * session itself, which the order's first statement reads.
+   */
+  const buyerOf = async (request: FastifyRequest, couponId: number | null): Promise<Buyer> => {
+    if (couponId !== null) {
+      const user = await requireUser(request)
+      await freeCoupons(user.id, couponId)
+      return user.id
+    }
+    const tokenHash = tokenHashOf(request)
+    if (tokenHash === null) throw new AppError(Code.notSignedIn, '请先登录')
+    return { tokenHash }
+  }
+
   app.post<{ Body: Static<typeof ConfirmBody> }>('/order/confirm', { schema: { body: ConfirmBody } }, async (request) => {
-    const user = await requireUser(request)
+    if (tokenHashOf(request) === null) throw new AppError(Code.notSignedIn, '请先登录')
     checkStatus(request.body.status)
     const couponId = couponOf(request.body.coupon_id)
-    await freeCoupons(user.id, couponId)
-    const placed = await placeOrder(db, user.id, 'cart', couponId)
+    const placed = await placeOrder(db, await buyerOf(request, couponId), 'cart', couponId)
     ctx.invalidate()
     return ok({ order_id: placed.orderId, order_sn: placed.orderSn }, ORDER_MESSAGES.placed)
   })
 
   app.post<{ Body: Static<typeof ConfirmNowBody> }>('/order/confirm_now', { schema: { body: ConfirmNowBody } }, async (request) => {
-    const user = await requireUser(request)
+    if (tokenHashOf(request) === null) throw new AppError(Code.notSignedIn, '请先登录')
     const { body } = request
     checkStatus(body.status)
     const quantity = parseQuantity(body.quantity)
     const couponId = couponOf(body.coupon_id)
-    await freeCoupons(user.id, couponId)
-    const placed = await placeOrder(db, user.id, { productId: body.product_id, quantity: Math.min(quantity, MAX_ID) }, couponId)
+    const placed = await placeOrder(db, await buyerOf(request, couponId), { productId: body.product_id, quantity: Math.min(quantity, MAX_ID) }, couponId)
     ctx.invalidate()
     return ok({ order_id: placed.orderId, order_sn: placed.orderSn }, ORDER_MESSAGES.placed)
   })
