@@ -75,7 +75,7 @@ export interface Read {
 }
 
 /** The shop's state for the reads: its token and what the paths name. */
-interface Fixture {
+export interface Fixture {
   token: string
   reads: Read[]
 }
@@ -136,7 +136,7 @@ async function prepare(database: Database, dataDir: string): Promise<Fixture> {
  * read asked twice and the second one kept (the first may load what is
  * then reused).
  */
-async function captureStatements(url: string, dataDir: string, fixture: Fixture): Promise<Map<string, Statement[]>> {
+export async function captureStatements(url: string, dataDir: string, fixture: Fixture): Promise<Map<string, Statement[]>> {
   let recording: Statement[] | null = null
   const pool = new pg.Pool({ connectionString: url, max: 2 })
   const db = new Kysely<DB>({

@@ -10,7 +10,7 @@ import { CompiledQuery, sql, type Kysely, type SelectQueryBuilder } from 'kysely
 import type { DB } from './schema.ts'
 
 /** Rows counted exactly at most; past it the count is an estimate. */
-export const COUNT_BOUND = 10_000
+export const COUNT_BOUND = 2_000
 
 type Rows = SelectQueryBuilder<DB, any, object>
 
@@ -31,10 +31,12 @@ export async function estimatedRows(db: Kysely<DB>, query: Rows): Promise<number
 /**
  * How many rows `query` (the list's from and where, nothing selected yet)
  * has: exact up to `bound`, else the estimate, at least `bound` + 1 and at
- * least `atLeast` (rows the caller has seen to exist).
+ * least `atLeast` (rows the caller has seen to exist). `inOrder` sorts the
+ * rows counted as the list sorts them.
  */
-export async function boundedCount(db: Kysely<DB>, query: Rows, atLeast = 0, bound = COUNT_BOUND): Promise<number> {
-  const limited = query.select(sql<number>`1`.as('one')).limit(bound + 1)
+export async function boundedCount(db: Kysely<DB>, query: Rows, atLeast = 0, bound = COUNT_BOUND, inOrder?: (q: Rows) => Rows): Promise<number> {
+  // In the list's own order, the rows are counted along the list's index, never by reading the table through.
+  const limited = (inOrder ? inOrder(query) : query).select(sql<number>`1`.as('one')).limit(bound + 1)
   const row = await db
     .selectFrom(limited.as('counted'))
     .select(sql<number>`count(*)::int`.as('n'))

@@ -16,7 +16,7 @@ import { randomInt } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { checkoutTotal, Code, goodsFen, type CouponTerms } from '@lanquan/protocol'
 import { changeCounterOf } from '../../db/changes.ts'
-import { boundedCount } from '../../db/counting.ts'
+import { boundedCount, COUNT_BOUND } from '../../db/counting.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { AppError, badInput, notFound, refused } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
@@ -566,7 +566,10 @@ export async function listOrders(
     .offset(skip)
     .execute()
   const seen = orders.length > 0 ? skip + orders.length + (orders.length === ORDER_PAGE_SIZE ? 1 : 0) : 0
-  const total = page === 1 && orders.length < ORDER_PAGE_SIZE ? orders.length : await boundedCount(db, base, seen)
+  const total =
+    page === 1 && orders.length < ORDER_PAGE_SIZE
+      ? orders.length
+      : await boundedCount(db, base, seen, COUNT_BOUND, (q) => q.orderBy('created_at', 'desc').orderBy('id', 'desc'))
   const lines = await linesOf(db, orders.map((o) => o.id), origin)
   return { rows: orders.map((o) => viewOf(o, lines.get(o.id) ?? [])), totalPage: Math.ceil(total / ORDER_PAGE_SIZE) }
 }
