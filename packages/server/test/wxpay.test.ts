@@ -239,7 +239,9 @@ describe('refunds of WeChat payments', () => {
     const { refund_id } = (await api.refund(u, order.id, '其他：重复下单')).data
     wx.refundStatus = 'PROCESSING'
     expect(await approveRefund(s.db, refund_id, { wxpay: wxpayOf(s.app.config) })).toBe(2)
-    expect((await api.refundDetail(u, refund_id)).data).toMatchObject({ status: 2, status_text: '退款中' })
+    const processing = (await api.refundDetail(u, refund_id)).data
+    expect(processing).toMatchObject({ status: 2, status_text: '退款中' })
+    expect(processing.timeline.at(-1)).toMatchObject({ title: '退款成功', reached: 0, summary: '￥100.00 将原路退回您的微信支付账户' })
     const row = await s.db.selectFrom('refunds').select('out_refund_no').where('id', '=', refund_id).executeTakeFirstOrThrow()
     const done = wx.notification(
       { mchid: wx.settings.mchId, out_trade_no: order.order_sn, out_refund_no: row.out_refund_no, refund_id: '50300000001', refund_status: 'SUCCESS', amount: { total: 10000, refund: 10000 } },
