@@ -205,7 +205,7 @@ describe('bank card and withdrawal', () => {
     // The device's checks come first: nothing is asked of the server.
     const input = inPage(page, 'withdrawal/withdrawal', 'withdrawal-input')
     const submit = inPage(page, 'withdrawal/withdrawal', 'withdrawal-submit')
-    for (const [typed, text] of [['1000.01', '提现金额不能超过可提现金额~'], ['1.005', '提现金额最多保留两位小数~'], ['abc', '请输入正确的提现金额~']]) {
+    for (const [typed, text] of [['1000.01', '提现金额不能超过可提现余额'], ['1.005', '提现金额最多保留两位小数~'], ['abc', '请输入正确的提现金额~']]) {
       await input.fill(typed)
       await submit.click()
       await toast(page, text).waitFor()
