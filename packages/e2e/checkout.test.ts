@@ -235,7 +235,7 @@ describe('WeChat Pay in the sandbox', () => {
     const sheet = page.locator('[data-test="sandbox-payment"]')
     await sheet.waitFor()
     await sheet.locator('[data-test="sandbox-cancel"]').click()
-    await toast(page, '{"errMsg":"requestPayment:fail cancel"}').waitFor()
+    await toast(page, '支付失败~').waitFor()
     await page.waitForURL(/#\/pages\/order\/order\?No=1$/)
 
     const [unpaid] = await orders(token, 1)

@@ -14,14 +14,14 @@ import { isOk } from '@lanquan/protocol'
 import { definePage } from '../../platform/page.ts'
 import { requireSignIn } from '../../platform/guard.ts'
 import type { HttpResponse, Query } from '../../platform/types.ts'
-import { runWxPay } from '../../components/checkout/wxpay.ts'
+import { runWxPay, WXPAY_FAILED } from '../../components/checkout/wxpay.ts'
 import { clockOffset, deadlineNote, deadlineOf, endClock, formatLeft } from './countdown.ts'
 import { orderOf, type OrderRecord } from './record.ts'
 
 export { orderOf, type DetailLine, type OrderRecord } from './record.ts'
 
 export const TEXT = {
-  wxFailed: '支付失败~',
+  wxFailed: WXPAY_FAILED,
   deadline: '结束时间: ',
   /** 支付方式 of an order that has not been paid. */
   unpaid: '未支付',
