@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fitWithin, keepOriginal, uploadName } from '../../src/platform/imageChooser.ts'
 import { dateRange, formatDate, parseDate } from '../../src/platform/dates.ts'
 import { formOf, readPlace } from '../../src/platform/placeForm.ts'
-import { dismissTopOverlay, openOverlays, trackOverlay } from '../../src/platform/overlays.ts'
+import { closeOverlaysOfStep, dismissTopOverlay, openOverlays, overlayMark, trackOverlay } from '../../src/platform/overlays.ts'
 
 describe('image compression', () => {
   it.each([
@@ -88,5 +88,19 @@ describe('overlays', () => {
     expect(dismissTopOverlay()).toBe(false)
     expect(closed).toEqual(['b'])
     expect(openOverlays()).toBe(0)
+  })
+
+  it('a history step that lands closes what was open when it began, top first; what the page shown next opened stays', () => {
+    const closed: string[] = []
+    trackOverlay(() => closed.push('picker'))
+    trackOverlay(() => closed.push('sheet'))
+    const mark = overlayMark()
+    // The page the step returns to opens its sheet again as it shows.
+    trackOverlay(() => closed.push('reopened'))
+    closeOverlaysOfStep(mark)
+    expect([closed, openOverlays()]).toEqual([['sheet', 'picker'], 1])
+    // A step the browser took (back or forward) closes every one.
+    closeOverlaysOfStep()
+    expect([closed, openOverlays()]).toEqual([['sheet', 'picker', 'reopened'], 0])
   })
 })
