@@ -270,6 +270,18 @@ describe('service pages', () => {
     expect(problems).toEqual([])
   })
 
+  it('feedback: ten pictures chosen at once keep nine, and the page says so', async () => {
+    await page.goto(`${baseURL}/#/pages/opinion/opinion`)
+    await onPage(page, 'opinion/opinion')
+    const opinion = (test: string) => inPage(page, 'opinion/opinion', test)
+    const chooser = page.waitForEvent('filechooser')
+    await opinion('picker-add').click()
+    await (await chooser).setFiles(Array.from({ length: 10 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: goldGradientPng(40 + i, 40) })))
+    await page.locator('.van-toast').filter({ hasText: '最多只能选择9张图片，已保留前9张' }).waitFor()
+    await expect.poll(async () => (await opinion('picker-tile').allInnerTexts()).length).toBe(9)
+    expect(problems).toEqual([])
+  })
+
   it('customer service shows the server\'s QR code, the about page its text, the messages their fixed rows', async () => {
     await page.goto(`${baseURL}/#/pages/kufu/kufu`)
     await onPage(page, 'kufu/kufu')
