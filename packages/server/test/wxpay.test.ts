@@ -4,7 +4,8 @@
  */
 import { execFileSync } from 'node:child_process'
 import { createVerify } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
@@ -20,18 +21,20 @@ let s: TestServer
 let wx: WxpayStandIn
 let api: ReturnType<typeof calls>
 let coin: number
+/** The stand-in's keys (a private key among them): removed when the file ends. */
+let keys: string
 
 beforeAll(async () => {
-  const { mkdtempSync } = await import('node:fs')
-  const { tmpdir } = await import('node:os')
-  wx = await startWxpayStandIn(mkdtempSync(join(tmpdir(), 'lanquan-wxpay-')))
+  keys = mkdtempSync(join(tmpdir(), 'lanquan-wxpay-'))
+  wx = await startWxpayStandIn(keys)
   s = await startServer({ wxpay: wx.settings })
   api = calls(s.app)
   coin = await product(s.db, { name: '熊猫金币', price: 5000, stock: 100 })
 })
 afterAll(async () => {
-  await s.close()
-  await wx.close()
+  await s?.close()
+  await wx?.close()
+  if (keys) rmSync(keys, { recursive: true, force: true })
 })
 beforeEach(() => {
   wx.calls.length = 0
