@@ -121,7 +121,9 @@ describe('订单详情', () => {
     const od = (test: string) => inPage(page, 'orderDetail/orderDetail', test)
     await expect.poll(() => od('od-state-title').innerText()).toBe('等待付款')
     const first = await od('od-deadline').innerText()
-    expect(first).toMatch(/^结束时间: 00:(29|30):\d\d$/)
+    // The end's clock time and the time left, which reads as a countdown.
+    expect(first).toMatch(/^结束时间: \d\d:\d\d 剩余 (29|30):\d\d$/)
+    expect(await od('od-pay-type').innerText()).toBe('未支付')
     // It counts down each second.
     await expect.poll(() => od('od-deadline').innerText(), { timeout: 5000 }).not.toBe(first)
     await expect.poll(() => od('od-sn').innerText()).toBe(order.sn)
