@@ -280,8 +280,11 @@ describe('退款', () => {
     await expect.poll(() => rd('rd-amount').innerText()).toBe(`￥${due}`)
     const steps = rd('rd-step')
     await expect.poll(() => steps.count()).toBe(4)
-    const titles = await steps.locator('.rd-step-title').allInnerTexts()
+    const titles = await steps.locator('[data-test="rd-step-name"]').allInnerTexts()
     expect(titles).toEqual(['提交申请', '等待审核', '审核通过', '退款成功'])
+    // What is still to come says so, and its money is still to come.
+    expect(await steps.evaluateAll((els) => els.map((e) => !!e.querySelector('[data-test="rd-step-ahead"]')))).toEqual([false, false, true, true])
+    expect(await steps.nth(3).innerText()).toContain(`￥${due} 将退回您的账户余额`)
     await expect.poll(() => steps.nth(0).innerText()).toContain('包装破损：外盒有压痕')
     // The step reached is 等待审核; those after it are still ahead.
     await expect.poll(() => rd('rd-steps').getAttribute('data-active')).toBe('1')

@@ -50,6 +50,8 @@ export const KUFU_ROUTE = '../kufu/kufu'
 export const TEXT = {
   /** 订单退款 of a refund the shop refused: nothing was refunded. */
   rejected: '审核未通过，未退款',
+  /** Beside the title of a step the refund has not reached yet. */
+  ahead: '待完成',
 } as const
 
 /** Whether the shop refused the refund. */
