@@ -33,26 +33,21 @@ describe('mobile number pattern', () => {
 
 describe('the number and code fields keep digits only', () => {
   it.each([
-    ['13800138000', '13800138000'],
-    ['138 0013 8000', '13800138000'],
-    ['+86 138 0013 8000', '13800138000'],
-    ['008613800138000', '13800138000'],
-    ['138abc00138000', '13800138000'],
-    ['１３８', ''],
-    ['1380013800099', '13800138000'],
-    ['86138', '86138'],
-  ])('the number %j keeps %j', (typed, kept) => {
-    expect(phoneDigits(typed)).toBe(kept)
-  })
-
-  it.each([
-    ['123456', '123456'],
-    ['12a4b6', '1246'],
-    ['123 456', '123456'],
-    ['1234567', '123456'],
-    ['', ''],
-  ])('the code %j keeps %j', (typed, kept) => {
-    expect(codeDigits(typed)).toBe(kept)
+    ['number', '13800138000', '13800138000'],
+    ['number', '138 0013 8000', '13800138000'],
+    ['number', '+86 138 0013 8000', '13800138000'],
+    ['number', '008613800138000', '13800138000'],
+    ['number', '138abc00138000', '13800138000'],
+    ['number', '１３８', ''],
+    ['number', '1380013800099', '13800138000'],
+    ['number', '86138', '86138'],
+    ['code', '123456', '123456'],
+    ['code', '12a4b6', '1246'],
+    ['code', '123 456', '123456'],
+    ['code', '1234567', '123456'],
+    ['code', '', ''],
+  ] as const)('the %s field keeps of %j %j', (field, typed, kept) => {
+    expect((field === 'number' ? phoneDigits : codeDigits)(typed)).toBe(kept)
   })
 })
 

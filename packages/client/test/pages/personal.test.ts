@@ -123,7 +123,8 @@ describe('个人信息: avatar', () => {
     expect(edits(h)[0].avatar).toBe('')
   })
 
-  it('a save tapped while the upload runs waits for it and sends the stored name', async () => {
+  /** A picture chosen, its upload held by `answer`, and 更改信息 tapped meanwhile. */
+  async function savedDuringUpload() {
     const h = personal()
     const answer = deferred()
     h.on('POST /upload', () => answer.promise)
@@ -133,10 +134,15 @@ describe('个人信息: avatar', () => {
     await h.flush()
     const saving = h.page.save()
     await h.flush()
+    return { h, answer, done: () => Promise.all([choosing, saving]) }
+  }
+
+  it('a save tapped while the upload runs waits for it and sends the stored name', async () => {
+    const { h, answer, done } = await savedDuringUpload()
     // Nothing is saved while the picture is on its way.
     expect(edits(h)).toEqual([])
     answer.resolve(ok({ filename: 'slow.jpg' }))
-    await Promise.all([choosing, saving])
+    await done()
     expect(edits(h)).toEqual([{ name: '张三', sex: 1, avatar: 'slow.jpg', birthday: '' }])
     expect(h.toasts).toEqual(['修改成功'])
     expect(h.navigation).toEqual([['switchTab', '../my/my']])
@@ -146,16 +152,9 @@ describe('个人信息: avatar', () => {
     ['fails in transport', 'fail', TEXT.uploadFailed],
     ['is refused', { code: 4002, message: '只支持 PNG、JPEG、GIF、WebP 图片', data: null }, '只支持 PNG、JPEG、GIF、WebP 图片'],
   ])('an upload that %s while a save waits: said, the old avatar back, nothing saved; a second save goes without it', async (_label, reply, said) => {
-    const h = personal()
-    const answer = deferred()
-    h.on('POST /upload', () => answer.promise)
-    await h.page.onLoad()
-    h.chosenImages.push([picture(4)])
-    const choosing = h.page.chooseAvatar()
-    await h.flush()
-    const saving = h.page.save()
+    const { h, answer, done } = await savedDuringUpload()
     answer.resolve(reply as any)
-    await Promise.all([choosing, saving])
+    await done()
     expect([h.toasts, edits(h), h.state.img]).toEqual([[said], [], 'https://img.test/a.png'])
     await h.page.save()
     expect(edits(h)).toEqual([{ name: '张三', sex: 1, avatar: '', birthday: '' }])
