@@ -8,8 +8,8 @@
  * - spread: each buyer on one of 13 products;
  * - flash sale: every buyer on the same product.
  *
- * On PGlite one instance; on PostgreSQL one instance and three on the same
- * database (the buyers spread over them). Prints orders per second (each
+ * On PGlite one instance; on PostgreSQL one instance and three as
+ * `npm run cluster` runs them (behind its nginx balancer). Prints orders per second (each
  * order is both requests), latencies, and the flash sale's share of the
  * spread figure. Afterwards the books are checked: every paid order's
  * stock taken once, the balances equal to their movements.
@@ -25,7 +25,7 @@ import { openDatabase, type Database } from '../src/db/database.ts'
 import { createSession } from '../src/http/auth.ts'
 import { MOVEMENT_KIND, recordMovement } from '../src/modules/wallet/movements.ts'
 import { demoDatabase, type Engine } from './demoShop.ts'
-import { startShop, type ServerProcess } from './processes.ts'
+import { startCluster, startShop, type ServerProcess } from './processes.ts'
 import { figureLine, postgresUrlSetting, runLoadWorkers, scratchPostgres } from './support.ts'
 
 export interface CheckoutFigures {
@@ -149,7 +149,9 @@ async function measure(engine: Engine, seconds: number, url: string | null, inst
     for (const instances of instanceCounts) {
       const shops: ServerProcess[] = []
       try {
-        for (let i = 0; i < instances; i++) shops.push(await startShop({ name: `shop-${engine}-${i + 1}-of-${instances}`, dataDir, databaseUrl: scratch?.url }))
+        // One instance as npm start runs it; several as npm run cluster runs them, behind its balancer.
+        if (instances === 1) shops.push(await startShop({ name: `shop-${engine}`, dataDir, databaseUrl: scratch?.url }))
+        else shops.push(await startCluster({ name: `cluster-${instances}`, dataDir, databaseUrl: scratch!.url, instances }))
         const buyers = (spread: boolean) =>
           fixture.tokens.map((token, i) => ({ token, port: shops[i % shops.length].port, productId: fixture.products[spread ? i % SPREAD_PRODUCTS : 0] }))
         const run = async (spread: boolean) => {

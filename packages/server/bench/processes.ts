@@ -15,7 +15,7 @@
  * figures can say what a request costs the server.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, existsSync, openSync, readFileSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 const repoRoot = resolve(import.meta.dirname, '../../..')
@@ -116,7 +116,6 @@ export function startShop(options: ShopOptions): Promise<ServerProcess> {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: process.env.HOME,
-    NODE_ENV: 'production',
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: options.dataDir,
@@ -126,6 +125,28 @@ export function startShop(options: ShopOptions): Promise<ServerProcess> {
   }
   const log = join(options.dataDir, `${options.name.replace(/\W+/g, '-')}.log`)
   return startLogged(options.name, process.execPath, [SERVER_ENTRY], env, log, /is listening at http:\/\/[^:]+:(\d+)/)
+}
+
+/**
+ * The shop as `npm run cluster` runs it: `instances` instances on the
+ * PostgreSQL of `databaseUrl` behind its nginx balancer (port: the
+ * balancer's). CPU and memory are the cluster command's own process only.
+ */
+export function startCluster(options: ShopOptions & { databaseUrl: string; instances: number }): Promise<ServerProcess> {
+  mkdirSync(options.dataDir, { recursive: true })
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: options.dataDir,
+    DATABASE_URL: options.databaseUrl,
+    STREAM_SERVER: 'off',
+    SKIP_BUILD: '1',
+    ...options.env,
+  }
+  const log = join(options.dataDir, `${options.name.replace(/\W+/g, '-')}.log`)
+  return startLogged(options.name, process.execPath, [join(repoRoot, 'scripts/cluster.mjs'), '--instances', String(options.instances)], env, log, /balancer:\s+http:\/\/[^:/]+:(\d+)/)
 }
 
 export interface FixedReply {

@@ -62,4 +62,19 @@ describe('a flash sale', () => {
     expect(await stockOf(s.db, coin)).toEqual({ stock: 0, sales: 30 * 2 - 10 })
     expect(await s.db.selectFrom('product_sales_pending').select('id').where('product_id', '=', coin).execute()).toEqual([])
   })
+
+  it('an order line still needs its product: its key is checked when the transaction commits', async () => {
+    const u = await shopper(s.db)
+    const missing = 2_000_000_000
+    const attempt = s.db.transaction().execute(async (trx) => {
+      const order = await trx
+        .insertInto('orders')
+        .values({ order_sn: 'NOKEY1', user_id: u.id, source: 2, goods_amount: 100, pay_amount: 100, expire_at: new Date(Date.now() + 60_000) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('order_items').values({ order_id: order.id, product_id: missing, product_name: '无', price: 100, quantity: 1 }).execute()
+    })
+    await expect(attempt).rejects.toThrow(/foreign key/)
+    expect(await s.db.selectFrom('orders').select('id').where('order_sn', '=', 'NOKEY1').execute()).toEqual([])
+  })
 })

@@ -13,7 +13,15 @@
  *   beside it keeps the answer exact. It needs no extension and works alike
  *   for Chinese, for short words and in any LC_CTYPE;
  * - sales waiting to be added to their products (product_sales_pending), so
- *   that paying an order never writes the product's row.
+ *   that paying an order never writes the product's row;
+ * - no lock on a product's row from rows that merely name it. A foreign key
+ *   check locks the row it finds (FOR KEY SHARE); on the row of a product
+ *   every buyer of a flash sale updates, those locks beside the updates
+ *   become multixacts, and measured with 30 connections that cut the sale
+ *   to a fifth. An order line's key is checked at commit (deferred), when
+ *   its transaction holds the product's row already; a holding's product is
+ *   its order line's (holdings.order_item_id keeps its key), so its own
+ *   key to products goes.
  */
 import { sql, type Kysely } from 'kysely'
 
@@ -67,6 +75,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   `.execute(db)
   await sql`create index products_name_grams_idx on products using gin (name_grams(name))`.execute(db)
 
+  await sql`alter table order_items alter constraint order_items_product_id_fkey deferrable initially deferred`.execute(db)
+  await sql`alter table holdings drop constraint holdings_product_id_fkey`.execute(db)
+
   // No foreign key: a payment writing here takes no lock on the product's row.
   await db.schema
     .createTable('product_sales_pending')
@@ -78,6 +89,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('product_sales_pending').execute()
+  await sql`alter table holdings add constraint holdings_product_id_fkey foreign key (product_id) references products (id)`.execute(db)
+  await sql`alter table order_items alter constraint order_items_product_id_fkey not deferrable`.execute(db)
   await sql`drop index products_name_grams_idx`.execute(db)
   await sql`drop function word_grams(text)`.execute(db)
   await sql`drop function name_grams(text)`.execute(db)
