@@ -7,8 +7,15 @@
  * used. On PostgreSQL, which other servers may change, nothing is kept and
  * every call reads.
  */
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { Code } from '@lanquan/protocol'
 import { changeCounterOf } from '../db/changes.ts'
+import type { User } from '../db/schema.ts'
+import { tokenHashOf } from './auth.ts'
+import { AppError } from './envelope.ts'
+import { JSON_TYPE } from './errors.ts'
+import { originOf } from './urls.ts'
 
 interface Kept<T> {
   value: T
@@ -44,4 +51,46 @@ export class UntilChanged<T> {
     entries.set(key, { value: found.value, count, until: found.until })
     return found.value
   }
+}
+
+/** What a signed-in read produced: the reply, and when it stops being true by the clock alone (epoch ms). */
+export interface SignedInRead {
+  reply: unknown
+  until?: number
+}
+
+const signedInReads = new UntilChanged<string>()
+
+/**
+ * A signed-in user's read, answered as JSON: `produce` makes it for the
+ * user of the request's session (refused "请先登录" without one). On the
+ * embedded database the serialized reply is kept for the session and
+ * `what` (the route and its parameters) until anything is written, the
+ * session ends or `until` passes; on PostgreSQL every call reads.
+ */
+export async function sendSignedInRead(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  what: string,
+  produce: (user: User, now: Date) => Promise<SignedInRead>,
+): Promise<FastifyReply> {
+  const tokenHash = tokenHashOf(request)
+  if (tokenHash === null) throw new AppError(Code.notSignedIn, '请先登录')
+  const { db, config } = request.server
+  const body = await signedInReads.get(db, `${tokenHash} ${originOf(request, config.publicUrl)} ${what}`, async () => {
+    const now = new Date()
+    const session = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select('sessions.expires_at as session_expires_at')
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', now)
+      .executeTakeFirst()
+    if (!session) throw new AppError(Code.notSignedIn, '请先登录')
+    const { session_expires_at: expires, ...user } = session
+    const made = await produce(user, now)
+    return { value: JSON.stringify(made.reply), until: Math.min(expires.getTime(), made.until ?? Infinity) }
+  })
+  return reply.header('content-type', JSON_TYPE).send(body)
 }

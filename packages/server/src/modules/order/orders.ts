@@ -549,6 +549,17 @@ function statusesOf(asked: number | undefined): OrderStatusCode[] | null {
 
 export const ORDER_PAGE_SIZE = 20
 
+/** When the user's first unpaid order runs out of time (epoch ms), or undefined when none is open. */
+export async function nextExpiry(db: Kysely<DB>, userId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.min('expire_at').as('at'))
+    .where('user_id', '=', userId)
+    .where('status', '=', ORDER_STATUS.unpaid)
+    .executeTakeFirst()
+  return row?.at ? new Date(row.at).getTime() : undefined
+}
+
 export async function listOrders(
   db: Kysely<DB>,
   userId: number,

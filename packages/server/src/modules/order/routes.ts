@@ -8,6 +8,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Code } from '@lanquan/protocol'
 import { requireUser, tokenHashOf } from '../../http/auth.ts'
+import { sendSignedInRead } from '../../http/untilChanged.ts'
 import { AppError, badInput, ok, paged } from '../../http/envelope.ts'
 import { Id, MAX_ID, Page } from '../../http/params.ts'
 import { originOf } from '../../http/urls.ts'
@@ -18,6 +19,7 @@ import {
   deleteByUser,
   expireOverdue,
   listOrders,
+  nextExpiry,
   ORDER_MESSAGES,
   orderDetail,
   placeOrder,
@@ -111,12 +113,14 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok({ order_id: placed.orderId, order_sn: placed.orderSn }, ORDER_MESSAGES.placed)
   })
 
-  app.get<{ Querystring: Static<typeof ListQuery> }>('/order', { schema: { querystring: ListQuery } }, async (request) => {
-    const user = await requireUser(request)
-    await expire({ userId: user.id })
+  // A kept list lasts until the user's first unpaid order runs out of time at most.
+  app.get<{ Querystring: Static<typeof ListQuery> }>('/order', { schema: { querystring: ListQuery } }, async (request, reply) => {
     const page = request.query.page ?? 1
-    const { rows, totalPage } = await listOrders(db, user.id, request.query.status, page, originOf(request, config.publicUrl))
-    return paged(rows, totalPage)
+    return sendSignedInRead(request, reply, `orders ${request.query.status} ${page}`, async (user) => {
+      await expire({ userId: user.id })
+      const { rows, totalPage } = await listOrders(db, user.id, request.query.status, page, originOf(request, config.publicUrl))
+      return { reply: paged(rows, totalPage), until: await nextExpiry(db, user.id) }
+    })
   })
 
   app.get<{ Querystring: Static<typeof DetailQuery> }>('/order/detail', { schema: { querystring: DetailQuery } }, async (request) => {
