@@ -178,8 +178,8 @@ export interface EngineReads {
   reads: ReadFigures[]
 }
 
-async function measured(server: ServerProcess, run: () => Promise<LoadFigures>): Promise<LoadFigures & { cpuUs: number }> {
-  await run()
+async function measured(server: ServerProcess, run: (durationMs?: number) => Promise<LoadFigures>): Promise<LoadFigures & { cpuUs: number }> {
+  await run(500)
   const before = server.cpuMs()
   const figures = await run()
   const cpuUs = figures.requests > 0 ? ((server.cpuMs() - before) * 1000) / figures.requests : NaN
@@ -218,19 +218,26 @@ async function measureEngine(engine: Engine, seconds: number, only: string[], ur
       for (const read of fixture.reads) {
         const sample = samples.get(read.name)!
         const headers = { 'accept-encoding': BROWSER_ACCEPT_ENCODING, ...(read.signedIn ? { token: fixture.token } : {}) }
-        const load = (port: number) => () => loadHttp({ port, paths: [read.path], headers, durationMs: seconds * 1000, connections: 50 })
-        const shopFigures = await measured(shop, load(shop.port))
-        const bare = await startBare(sample, dataDir)
-        let bareFigures: LoadFigures
-        try {
-          bareFigures = await measured(bare, load(bare.port))
-        } finally {
-          await bare.stop()
-        }
+        const load = (port: number) => (durationMs = seconds * 1000) => loadHttp({ port, paths: [read.path], headers, durationMs, connections: 50 })
         // The peer knows one set of statements per path: measured where they are this read's.
         const own = statements?.get(`${read.signedIn ? 'in' : 'out'} ${read.path}`)
         const peerRuns = peer && (read.signedIn || !fixture.reads.some((r) => r.signedIn && r.path === read.path))
-        const peerFigures = peer && peerRuns ? await measured(peer, load(peer.port)) : null
+        const bare = await startBare(sample, dataDir)
+        // Shop, bare, peer, twice over, each figure the better of its two: a moment of other work on the machine then lowers one run, not a ratio.
+        const best = <T extends LoadFigures>(a: T, b: T) => (a.rps >= b.rps ? a : b)
+        let shopFigures: LoadFigures & { cpuUs: number }
+        let bareFigures: LoadFigures
+        let peerFigures: (LoadFigures & { cpuUs: number }) | null = null
+        try {
+          shopFigures = await measured(shop, load(shop.port))
+          bareFigures = await measured(bare, load(bare.port))
+          if (peer && peerRuns) peerFigures = await measured(peer, load(peer.port))
+          shopFigures = best(shopFigures, await measured(shop, load(shop.port)))
+          bareFigures = best(bareFigures, await measured(bare, load(bare.port)))
+          if (peer && peerRuns && peerFigures) peerFigures = best(peerFigures, await measured(peer, load(peer.port)))
+        } finally {
+          await bare.stop()
+        }
         figures.push({
           read,
           bytes: sample.body.length,

@@ -12,7 +12,7 @@ import type { Kysely } from 'kysely'
 import { Code } from '@lanquan/protocol'
 import { changeCounterOf } from '../db/changes.ts'
 import type { User } from '../db/schema.ts'
-import { tokenHashOf } from './auth.ts'
+import { sessionUser, tokenHashOf } from './auth.ts'
 import { AppError } from './envelope.ts'
 import { JSON_TYPE } from './errors.ts'
 import { originOf } from './urls.ts'
@@ -72,24 +72,18 @@ export async function sendSignedInRead(
   request: FastifyRequest,
   reply: FastifyReply,
   what: string,
-  produce: (user: User, now: Date) => Promise<SignedInRead>,
+  produce: (user: User, now: Date, kept: boolean) => Promise<SignedInRead>,
 ): Promise<FastifyReply> {
   const tokenHash = tokenHashOf(request)
   if (tokenHash === null) throw new AppError(Code.notSignedIn, '请先登录')
   const { db, config } = request.server
   const body = await signedInReads.get(db, `${tokenHash} ${originOf(request, config.publicUrl)} ${what}`, async () => {
     const now = new Date()
-    const session = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select('sessions.expires_at as session_expires_at')
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.expires_at', '>', now)
-      .executeTakeFirst()
+    const session = await sessionUser.executeTakeFirst(db, { tokenHash, now })
     if (!session) throw new AppError(Code.notSignedIn, '请先登录')
     const { session_expires_at: expires, ...user } = session
-    const made = await produce(user, now)
+    // `kept`: whether the reply is kept at all (a produce may skip reading when it stops being true).
+    const made = await produce(user, now, changeCounterOf(db) !== undefined)
     return { value: JSON.stringify(made.reply), until: Math.min(expires.getTime(), made.until ?? Infinity) }
   })
   return reply.header('content-type', JSON_TYPE).send(body)

@@ -17,6 +17,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { checkoutTotal, Code, goodsFen, type CouponTerms } from '@lanquan/protocol'
 import { changeCounterOf } from '../../db/changes.ts'
 import { boundedCount, COUNT_BOUND } from '../../db/counting.ts'
+import { prepared } from '../../db/prepared.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { AppError, badInput, notFound, refused } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
@@ -389,15 +390,32 @@ export interface ExpiryScope {
  * each in a transaction of its own. Looks first and changes only what it
  * found, so that a pass with nothing to do writes nothing.
  */
-export async function expireOverdue(db: Kysely<DB>, scope: ExpiryScope = {}, now: Date = new Date()): Promise<Cancelled[]> {
-  let q = db
+const dueOfUser = prepared<{ userId: number; now: Date; limit: number }, { id: number }>(['userId', 'now', 'limit'], (db, v) =>
+  db
     .selectFrom('orders')
     .select('id')
     .where('status', '=', ORDER_STATUS.unpaid)
-    .where('expire_at', '<=', now)
-  if (scope.userId !== undefined) q = q.where('user_id', '=', scope.userId)
-  if (scope.orderId !== undefined) q = q.where('id', '=', scope.orderId)
-  const due = await q.orderBy('expire_at').limit(scope.limit ?? 100).execute()
+    .where('expire_at', '<=', v.now)
+    .where('user_id', '=', v.userId)
+    .orderBy('expire_at')
+    .limit(v.limit),
+)
+
+export async function expireOverdue(db: Kysely<DB>, scope: ExpiryScope = {}, now: Date = new Date()): Promise<Cancelled[]> {
+  let due: Array<{ id: number }>
+  if (scope.userId !== undefined && scope.orderId === undefined) {
+    // Before every read of a user's orders: the common case, built once.
+    due = await dueOfUser.execute(db, { userId: scope.userId, now, limit: scope.limit ?? 100 })
+  } else {
+    let q = db
+      .selectFrom('orders')
+      .select('id')
+      .where('status', '=', ORDER_STATUS.unpaid)
+      .where('expire_at', '<=', now)
+    if (scope.userId !== undefined) q = q.where('user_id', '=', scope.userId)
+    if (scope.orderId !== undefined) q = q.where('id', '=', scope.orderId)
+    due = await q.orderBy('expire_at').limit(scope.limit ?? 100).execute()
+  }
   const done: Cancelled[] = []
   for (const { id } of due) {
     const cancelled = await db.transaction().execute((trx) => cancelUnpaid(trx, id, CANCEL_REASON.expired, now))
@@ -493,17 +511,22 @@ type OrderRecord = {
   created_at: Date
 }
 
+const linesOfOrders = prepared<{ orderIds: number[] }, { id: number; order_id: number; product_id: number; product_name: string; product_image: string; price: number; quantity: number; comment_id: number | null }>(
+  ['orderIds'],
+  (db, v) =>
+    db
+      .selectFrom('order_items as i')
+      .leftJoin('product_comments as c', 'c.order_item_id', 'i.id')
+      .select(['i.id', 'i.order_id', 'i.product_id', 'i.product_name', 'i.product_image', 'i.price', 'i.quantity', 'c.id as comment_id'])
+      .where(sql<boolean>`i.order_id = any(${v.orderIds}::integer[])`)
+      .orderBy('i.order_id')
+      .orderBy('i.id'),
+)
+
 async function linesOf(db: Executor, orderIds: number[], origin: string): Promise<Map<number, OrderLineView[]>> {
   const byOrder = new Map<number, OrderLineView[]>()
   if (orderIds.length === 0) return byOrder
-  const rows = await db
-    .selectFrom('order_items as i')
-    .leftJoin('product_comments as c', 'c.order_item_id', 'i.id')
-    .select(['i.id', 'i.order_id', 'i.product_id', 'i.product_name', 'i.product_image', 'i.price', 'i.quantity', 'c.id as comment_id'])
-    .where('i.order_id', 'in', orderIds)
-    .orderBy('i.order_id')
-    .orderBy('i.id')
-    .execute()
+  const rows = await linesOfOrders.execute(db, { orderIds })
   for (const r of rows) {
     const price = Number(r.price)
     const image = imageUrl(origin, r.product_image)
@@ -560,6 +583,30 @@ export async function nextExpiry(db: Kysely<DB>, userId: number): Promise<number
   return row?.at ? new Date(row.at).getTime() : undefined
 }
 
+type OrderPage = { userId: number; status: number; limit: number; offset: number }
+type OrderRow = Pick<OrderRecord, 'id' | 'order_sn' | 'status' | 'goods_amount' | 'coupon_amount' | 'pay_amount' | 'pay_type' | 'created_at'>
+
+/** The lists' base: the user's orders not deleted, of every status, paid or completed, or one status. */
+function listBase(db: Kysely<DB>, userId: number, statuses: OrderStatusCode[] | null, status: unknown = statuses?.[0]) {
+  let base = db.selectFrom('orders').where('user_id', '=', userId).where('deleted_at', 'is', null)
+  // Paid and completed are listed together: written out, so that their index (…where status in (2, 3)) serves the list.
+  if (statuses?.length === 2) base = base.where(sql<boolean>`status in (2, 3)`)
+  else if (statuses) base = base.where('status', '=', status as OrderStatusCode)
+  return base
+}
+
+const orderPage = (statuses: OrderStatusCode[] | null) =>
+  prepared<OrderPage, OrderRow>(statuses?.length === 1 ? ['userId', 'status', 'limit', 'offset'] : ['userId', 'limit', 'offset'], (db, v) =>
+    listBase(db, v.userId, statuses, v.status)
+      .select(['id', 'order_sn', 'status', 'goods_amount', 'coupon_amount', 'pay_amount', 'pay_type', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset),
+  )
+
+const orderPages = { all: orderPage(null), paid: orderPage([2, 3]), one: orderPage([1]) }
+
 export async function listOrders(
   db: Kysely<DB>,
   userId: number,
@@ -568,18 +615,10 @@ export async function listOrders(
   origin: string,
 ): Promise<{ rows: OrderView[]; totalPage: number }> {
   const statuses = statusesOf(asked)
-  let base = db.selectFrom('orders').where('user_id', '=', userId).where('deleted_at', 'is', null)
-  // Paid and completed are listed together: written out, so that their index (…where status in (2, 3)) serves the list.
-  if (statuses?.length === 2) base = base.where(sql<boolean>`status in (2, 3)`)
-  else if (statuses) base = base.where('status', '=', statuses[0])
+  const base = listBase(db, userId, statuses)
   const skip = (page - 1) * ORDER_PAGE_SIZE
-  const orders = await base
-    .select(['id', 'order_sn', 'status', 'goods_amount', 'coupon_amount', 'pay_amount', 'pay_type', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(ORDER_PAGE_SIZE)
-    .offset(skip)
-    .execute()
+  const query = statuses === null ? orderPages.all : statuses.length === 2 ? orderPages.paid : orderPages.one
+  const orders = await query.execute(db, { userId, status: statuses?.[0] ?? 0, limit: ORDER_PAGE_SIZE, offset: skip })
   const seen = orders.length > 0 ? skip + orders.length + (orders.length === ORDER_PAGE_SIZE ? 1 : 0) : 0
   const total =
     page === 1 && orders.length < ORDER_PAGE_SIZE

@@ -116,10 +116,10 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   // A kept list lasts until the user's first unpaid order runs out of time at most.
   app.get<{ Querystring: Static<typeof ListQuery> }>('/order', { schema: { querystring: ListQuery } }, async (request, reply) => {
     const page = request.query.page ?? 1
-    return sendSignedInRead(request, reply, `orders ${request.query.status} ${page}`, async (user) => {
+    return sendSignedInRead(request, reply, `orders ${request.query.status} ${page}`, async (user, _now, kept) => {
       await expire({ userId: user.id })
       const { rows, totalPage } = await listOrders(db, user.id, request.query.status, page, originOf(request, config.publicUrl))
-      return { reply: paged(rows, totalPage), until: await nextExpiry(db, user.id) }
+      return { reply: paged(rows, totalPage), until: kept ? await nextExpiry(db, user.id) : undefined }
     })
   })
 
