@@ -111,9 +111,9 @@ export interface ShopOptions {
   env?: Record<string, string>
 }
 
-/** The shop as `npm start` runs it, on a free port of 127.0.0.1, its log in dataDir. */
-export function startShop(options: ShopOptions): Promise<ServerProcess> {
-  const env: NodeJS.ProcessEnv = {
+/** The settings of a shop started here: a free port of 127.0.0.1, no streaming, the options' own. */
+function shopEnv(options: ShopOptions, more: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
     PATH: process.env.PATH,
     HOME: process.env.HOME,
     PORT: '0',
@@ -121,10 +121,16 @@ export function startShop(options: ShopOptions): Promise<ServerProcess> {
     DATA_DIR: options.dataDir,
     STREAM_SERVER: 'off',
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+    ...more,
     ...options.env,
   }
-  const log = join(options.dataDir, `${options.name.replace(/\W+/g, '-')}.log`)
-  return startLogged(options.name, process.execPath, [SERVER_ENTRY], env, log, /is listening at http:\/\/[^:]+:(\d+)/)
+}
+
+const logOf = (options: ShopOptions) => join(options.dataDir, `${options.name.replace(/\W+/g, '-')}.log`)
+
+/** The shop as `npm start` runs it, on a free port of 127.0.0.1, its log in dataDir. */
+export function startShop(options: ShopOptions): Promise<ServerProcess> {
+  return startLogged(options.name, process.execPath, [SERVER_ENTRY], shopEnv(options), logOf(options), /is listening at http:\/\/[^:]+:(\d+)/)
 }
 
 /**
@@ -134,19 +140,8 @@ export function startShop(options: ShopOptions): Promise<ServerProcess> {
  */
 export function startCluster(options: ShopOptions & { databaseUrl: string; instances: number }): Promise<ServerProcess> {
   mkdirSync(options.dataDir, { recursive: true })
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: options.dataDir,
-    DATABASE_URL: options.databaseUrl,
-    STREAM_SERVER: 'off',
-    SKIP_BUILD: '1',
-    ...options.env,
-  }
-  const log = join(options.dataDir, `${options.name.replace(/\W+/g, '-')}.log`)
-  return startLogged(options.name, process.execPath, [join(repoRoot, 'scripts/cluster.mjs'), '--instances', String(options.instances)], env, log, /balancer:\s+http:\/\/[^:/]+:(\d+)/)
+  const args = [join(repoRoot, 'scripts/cluster.mjs'), '--instances', String(options.instances)]
+  return startLogged(options.name, process.execPath, args, shopEnv(options, { SKIP_BUILD: '1' }), logOf(options), /balancer:\s+http:\/\/[^:/]+:(\d+)/)
 }
 
 export interface FixedReply {
