@@ -129,6 +129,38 @@ describe('who may call', () => {
   })
 })
 
+describe('bodies other than the form nginx-rtmp sends', () => {
+  const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`
+  const bodies: Array<[string, string, string]> = [
+    ['JSON whose name has a toString of its own', 'application/json', JSON.stringify({ name: { toString: 'x' }, call: 'publish' })],
+    ['JSON whose path has a toString of its own', 'application/json', JSON.stringify({ path: { toString: 1 }, call: 'record_done' })],
+    ['JSON of a 20 000-deep array', 'application/json', deep],
+    ['JSON with a real key in it', 'application/json', JSON.stringify({ name: 'x', app: 'live' })],
+    ['plain text', 'text/plain', 'name=x'],
+    ['multipart', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="name"\r\n\r\nx\r\n--b--\r\n'],
+  ]
+  const cases = ['on_publish', 'on_publish_done', 'on_record_done'].flatMap((path) => bodies.map(([what, type, payload]) => [path, what, type, payload] as const))
+
+  it.each(cases)('%s: %s is refused with an envelope, never a 5xx', async (path, _what, type, payload) => {
+    const live = await makeLive(s.db, { anchorId: host.id })
+    // A real key in the JSON form must not open the live either.
+    const body = payload.replace('"name":"x"', `"name":"${keyFor(s.app, live)}"`)
+    const res = await s.app.inject({ method: 'POST', url: `/streaming/${path}`, payload: body, headers: { 'content-type': type }, remoteAddress: '127.0.0.1' })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toMatchObject({ code: expect.any(Number), message: expect.any(String) })
+    expect(await stateOf(live.id)).toBe('scheduled')
+  })
+
+  it('a form with a repeated or oddly named field is still just a form', async () => {
+    const live = await makeLive(s.db, { anchorId: host.id })
+    const form = `${new URLSearchParams(fields('not-a-key', 'publish')).toString()}&name=${keyFor(s.app, live)}&__proto__=x&constructor=y`
+    const res = await s.app.inject({ method: 'POST', url: '/streaming/on_publish', payload: form, headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress: '127.0.0.1' })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe(live.stream_name)
+  })
+})
+
 describe('the end of a push', () => {
   it('ends the live at once without a grace period', async () => {
     const app = await s.another({ streaming: { ...s.app.config.streaming, reconnectGraceMs: 0 } })

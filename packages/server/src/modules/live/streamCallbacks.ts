@@ -127,6 +127,8 @@ export function streamCallbacks(deps: CallbackDeps) {
       return typeof address === 'object' && address ? address.address : null
     })
 
+    // nginx-rtmp posts forms and nothing else: no other body is parsed here (JSON is refused, not read).
+    app.removeAllContentTypeParsers()
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)))
     })
