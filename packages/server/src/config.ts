@@ -95,6 +95,8 @@ export interface StreamingSettings {
   reconnectGraceMs: number
   /** STREAM_CALLBACK_FROM: addresses besides this machine's whose nginx-rtmp may call the stream callbacks (an external one). */
   callbackFrom: string[]
+  /** STREAM_RELAY_KEY: what `live`'s copy into `show` carries; absent: derived from the server secret (enough for the nginx this server runs). */
+  relayKey: string | null
 }
 
 export interface WxpaySettings {
@@ -273,6 +275,9 @@ function streamingSettings(env: Env): Pick<Config, 'streamPushUrl' | 'streamPull
   if (external && !/^https?:\/\//.test(streamPullUrl!)) throw new ConfigError(`STREAM_PULL_URL must be the http(s):// address of the HLS files, got "${streamPullUrl}"`)
   const server = text(env, 'STREAM_SERVER')?.toLowerCase() ?? 'auto'
   if (server !== 'auto' && server !== 'off') throw new ConfigError(`STREAM_SERVER must be auto or off, got "${server}"`)
+  const relayKey = secret(env, 'STREAM_RELAY_KEY')
+  // It stands unquoted in nginx's configuration.
+  if (relayKey !== null && !/^[A-Za-z0-9_-]+$/.test(relayKey)) throw new ConfigError('STREAM_RELAY_KEY may hold only letters, digits, - and _')
   const callbackFrom = (text(env, 'STREAM_CALLBACK_FROM') ?? '').split(',').map((e) => e.trim()).filter(Boolean)
   const wrong = callbackFrom.find((e) => !isAddressOrRange(e) || ['loopback', 'linklocal', 'uniquelocal'].includes(e))
   if (wrong !== undefined) throw new ConfigError(`STREAM_CALLBACK_FROM must list addresses or CIDR ranges, got "${wrong}"`)
@@ -284,6 +289,7 @@ function streamingSettings(env: Env): Pick<Config, 'streamPushUrl' | 'streamPull
       rtmpPort: integer(env, 'STREAM_RTMP_PORT', 1935, 0, 65535),
       reconnectGraceMs: integer(env, 'STREAM_RECONNECT_GRACE_MS', 30_000, 0, 3_600_000),
       callbackFrom,
+      relayKey,
     },
   }
 }

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findMediaTools } from '../src/integrations/mediaTools.ts'
 import { loadServerKeys, type ServerKeys } from '../src/integrations/secret.ts'
-import { signPushKey } from '../src/integrations/streaming.ts'
+import { relayKeyOf, signPushKey } from '../src/integrations/streaming.ts'
 import { CALLBACK_REPLIES } from '../src/modules/live/streamCallbacks.ts'
 import { startServer, type TestServer } from './support/app.ts'
 import { anchor, makeLive, type TestUser } from './support/lives.ts'
@@ -99,6 +99,38 @@ describe('on_publish', () => {
     // nginx-rtmp reports the refused one's end too: the first keeps the live.
     await callback(s.app, 'on_publish_done', fields(keyFor(s.app, live), 'publish_done', 'second'))
     expect(s.app.streaming.isPublishing(live.id)).toBe(true)
+  })
+})
+
+describe('on_publish into show (the copy under the public name)', () => {
+  const relayFields = (name: string, pageurl: string) => ({ ...fields(name, 'publish'), app: 'show', flashver: 'LNX.11,1,102,55', tcurl: 'rtmp://127.0.0.1:1935/show', pageurl })
+  const relayKey = () => relayKeyOf(keys, null)
+
+  it('lets in the copy that carries the relay key', async () => {
+    const live = await makeLive(s.db, { anchorId: host.id })
+    const res = await callback(s.app, 'on_publish', relayFields(live.stream_name, relayKey()))
+    expect(res.statusCode).toBe(200)
+    expect(res.headers.location).toBeUndefined()
+  })
+
+  it.each([
+    ['no page URL', () => ''],
+    ['a page URL of another key', () => relayKey().replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))],
+    ['the key cut short', () => relayKey().slice(0, -1)],
+    ['the live\'s push key', (live: { id: number; stream_name: string }) => keyFor(s.app, live)],
+  ])('refuses a publish with %s (any local program can reach show)', async (_case, pageurl) => {
+    const live = await makeLive(s.db, { anchorId: host.id })
+    const res = await callback(s.app, 'on_publish', relayFields(live.stream_name, pageurl(live)))
+    expect([res.statusCode, res.json().message]).toEqual([403, CALLBACK_REPLIES.notRelay])
+    expect(await stateOf(live.id)).toBe('scheduled')
+  })
+
+  it('takes STREAM_RELAY_KEY in place of the derived key', async () => {
+    const setting = 'an-operator-relay-key-of-40-characters-xx'
+    const app = await s.another({ streaming: { ...s.app.config.streaming, relayKey: setting } })
+    const live = await makeLive(s.db, { anchorId: host.id })
+    expect((await callback(app, 'on_publish', relayFields(live.stream_name, setting))).statusCode).toBe(200)
+    expect((await callback(app, 'on_publish', relayFields(live.stream_name, relayKey()))).statusCode).toBe(403)
   })
 })
 

@@ -95,6 +95,17 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
     expect(await stateOf(live.id)).toBe('scheduled')
   }, 30_000)
 
+  it('refuses a local program that publishes straight into show under a live\'s public name', async () => {
+    const live = await makeLive(s.db, { anchorId: host.id })
+    const inside = `rtmp://127.0.0.1:${s.app.streaming.rtmpPort}/show/${live.stream_name}`
+    const pusher = spawn(ffmpeg, ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-t', '5', '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'flv', inside], { stdio: 'ignore' })
+    const started = Date.now()
+    const code = await new Promise((ok) => pusher.once('exit', ok))
+    expect(code).not.toBe(0)
+    expect(Date.now() - started).toBeLessThan(4000)
+    expect((await playlist(live.stream_name)).statusCode).toBe(404)
+  }, 30_000)
+
   /** A web pusher's socket; `events` collects what the server sent, `closed` its close code. */
   function pusher(liveId: number) {
     const ws = new WebSocket(`${origin.replace('http', 'ws')}${INGEST_PATH}?id=${liveId}`)
