@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
 import { claimUploads, QUOTA_MESSAGE } from '../src/modules/upload/store.ts'
 import { ORIGIN, startServer, type TestServer } from './support/app.ts'
-import { greyPng, ihdr, pngChunk, pngOf, rows } from './support/pictures.ts'
+import { gifFrame, gifLzw, gifOf, greyPng, ihdr, pngChunk, pngOf, rows } from './support/pictures.ts'
 
 const LIMIT = 4096
 // A 1×1 PNG and GIF; a 3×2 JPEG and WebP drawn on a canvas in Chromium.
@@ -104,9 +104,15 @@ describe('upload', () => {
     expect(await uploadRows()).toBe(records)
   })
 
-  it('says when a picture is too large to show', async () => {
-    const { body } = await upload([file(greyPng(16384, 16384, rows(1, 16384)))])
-    expect(body.message).toBe('图片尺寸过大，请缩小后再上传')
+  it.each([
+    ['a picture', () => greyPng(16384, 16384, rows(1, 16384))],
+    ['an animated GIF of 100 frames on 6000×6000', () => gifOf(6000, 6000, ...Array.from({ length: 100 }, () => gifFrame(0, 0, 1, 1, gifLzw([0], 2))))],
+  ])('says when %s is too large to show, and stores nothing', async (_what, picture) => {
+    const [files, records] = [storedNames().length, await uploadRows()]
+    const { body } = await upload([file(picture(), 'a.gif', 'image/gif')])
+    expect(body).toMatchObject({ code: Code.badInput, message: '图片尺寸过大，请缩小后再上传' })
+    expect(storedNames()).toHaveLength(files)
+    expect(await uploadRows()).toBe(records)
   })
 
   it('stores a JPEG without what follows its end marker', async () => {
