@@ -39,6 +39,8 @@ export interface Config {
   uploadsPerMinute: number
   /** Bytes of uploads nothing uses yet that one client address may hold. */
   uploadQuotaBytes: number
+  /** …that all client addresses together may hold. */
+  uploadQuotaTotalBytes: number
   /**
    * Which reverse proxies in front of the server to believe about the client
    * (X-Forwarded-For/-Host/-Proto): false for none, a number of proxy hops,
@@ -374,6 +376,7 @@ export function loadConfig(env: Env = process.env): Config {
     catalogueCacheMs: integer(env, 'CATALOGUE_CACHE_MS', 1000, 0, 600000),
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', 30, 1, 100000),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024, 1024, 1024 * 1024 * 1024 * 1024),
+    uploadQuotaTotalBytes: integer(env, 'UPLOAD_QUOTA_TOTAL_BYTES', 1024 * 1024 * 1024, 1024, 1024 * 1024 * 1024 * 1024 * 1024),
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
     ...timeouts(env),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 10000, 1, 1000000),

@@ -72,7 +72,7 @@ export async function uploadApi(app: FastifyInstance): Promise<void> {
 
       const filename = `${randomBytes(16).toString('hex')}.${kind.ext}`
       const client = clientKey(request.ip)
-      await recordUpload(db, { filename, mime: kind.mime, size: picture.length, client }, config.uploadQuotaBytes)
+      await recordUpload(db, { filename, mime: kind.mime, size: picture.length, client }, config.uploadQuotaBytes, config.uploadQuotaTotalBytes)
       try {
         await writeFile(join(dir, filename), picture, { flag: 'wx' })
       } catch (err) {
