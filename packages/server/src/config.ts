@@ -11,7 +11,10 @@ export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface Config {
   port: number
+  /** HOST; unset: "::", every address, IPv6 included (IPv4 alone on a machine without IPv6). */
   host: string
+  /** Whether HOST was set (an address given is never swapped for another). */
+  hostSet: boolean
   dataDir: string
   /** PostgreSQL URL; absent: PGlite in `dataDir`. */
   databaseUrl: string | null
@@ -361,7 +364,8 @@ export function loadConfig(env: Env = process.env): Config {
   const log = text(env, 'LOG_LEVEL')
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    host: text(env, 'HOST') ?? EVERY_ADDRESS,
+    hostSet: text(env, 'HOST') !== null,
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     publicUrl,
@@ -398,6 +402,9 @@ function timeouts(env: Env): Pick<Config, 'requestTimeoutMs' | 'headersTimeoutMs
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
   }
 }
+
+/** Where the server listens without HOST: every IPv6 and (as mapped addresses) every IPv4 address. */
+export const EVERY_ADDRESS = '::'
 
 /** Longest time for a request's headers (a request line and some headers need no more on any network). */
 export const HEADERS_TIMEOUT_MS = 20_000

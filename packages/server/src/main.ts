@@ -11,7 +11,7 @@ import { userInfo } from 'node:os'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
-import { ConfigError, loadConfig, type Config } from './config.ts'
+import { ConfigError, EVERY_ADDRESS, loadConfig, type Config } from './config.ts'
 import { DatabaseOpenError, openDatabase, type Database } from './db/database.ts'
 import { DataDirLockedError } from './db/lock.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -133,6 +133,20 @@ async function closeHttp(app: FastifyInstance, graceMs: number): Promise<void> {
   }
 }
 
+/**
+ * Listens at HOST; without HOST on every address, IPv6 included, or on
+ * every IPv4 address where the machine has no IPv6 at all.
+ */
+async function listenOn(app: FastifyInstance, settings: Config): Promise<string> {
+  try {
+    return await app.listen({ port: settings.port, host: settings.host })
+  } catch (err) {
+    const noIpv6 = errorCode(err) === 'EAFNOSUPPORT' || errorCode(err) === 'EADDRNOTAVAIL'
+    if (settings.hostSet || settings.host !== EVERY_ADDRESS || !noIpv6) throw err
+    return app.listen({ port: settings.port, host: '0.0.0.0' })
+  }
+}
+
 /** A repeat of the stopping signal within this time is the same request delivered twice (npm passes SIGTERM on). */
 const REPEAT_MS = 1000
 /** Beyond the grace period, how long closing the database may take before the process gives up on it. */
@@ -189,7 +203,7 @@ async function main() {
     app = await buildApp(settings, database.db)
     let address: string
     try {
-      address = await app.listen({ port: settings.port, host: settings.host })
+      address = await listenOn(app, settings)
     } catch (err) {
       const problem = listenProblem(err, settings)
       throw problem ? new StartupError(problem) : err
@@ -205,7 +219,7 @@ async function main() {
     }
 
     const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
-    const shown = everywhere ? address.replace(/\/\/[^:/]+/, '//localhost') : address
+    const shown = everywhere ? address.replace(/\/\/(\[[^\]]*\]|[^:/]+)/, '//localhost') : address
     console.log('')
     console.log(`澜泉在线 is listening at ${shown}${everywhere ? ' (all interfaces)' : ''}`)
     console.log(`  API:        ${shown}/api`)

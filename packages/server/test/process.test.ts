@@ -151,6 +151,28 @@ describe.skipIf(postgresUrl)('a start that cannot succeed', () => {
   })
 })
 
+/** Whether this machine has IPv6 loopback to listen on. */
+function hasIpv6(): Promise<boolean> {
+  return new Promise((ok) => {
+    const srv = createServer()
+    srv.once('error', () => ok(false))
+    srv.listen(0, '::1', () => srv.close(() => ok(true)))
+  })
+}
+
+describe.skipIf(postgresUrl)('where it listens', () => {
+  it('without HOST: every address, IPv6 included where the machine has it', async () => {
+    const server = await start({ DATA_DIR: fresh(), HOST: '' })
+    await server.ready()
+    const addresses = ['127.0.0.1', ...((await hasIpv6()) ? ['[::1]'] : [])]
+    for (const address of addresses) {
+      const res = await fetch(`http://${address}:${server.port}/api/banner`)
+      expect([address, res.status]).toEqual([address, 200])
+    }
+    expect(server.output()).toContain(`listening at http://localhost:${server.port} (all interfaces)`)
+  })
+})
+
 /** A picture upload that sends its headers and the start of its body, then nothing. */
 function stalledUpload(port: number): Promise<Socket> {
   return new Promise((ok, fail) => {
