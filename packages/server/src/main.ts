@@ -6,13 +6,13 @@
  * damaged database, an unreachable PostgreSQL) ends with one line that says
  * what is wrong and what to do, and exit code 1.
  */
-import { mkdirSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { ConfigError, EVERY_ADDRESS, loadConfig, type Config } from './config.ts'
 import { DatabaseOpenError, openDatabase, type Database } from './db/database.ts'
+import { DataDirUnsafeError, keepPrivate, prepareDataDir } from './db/dataDir.ts'
 import { DataDirLockedError } from './db/lock.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { seedDemoData } from './db/seed.ts'
@@ -113,7 +113,7 @@ async function checkPostgres(database: Database): Promise<void> {
 
 /** The one line for a failed start, or null when the failure is a fault of the server itself. */
 function startupProblem(err: unknown, config: Config): string | null {
-  if (err instanceof StartupError || err instanceof DataDirLockedError || err instanceof DatabaseOpenError || err instanceof StreamingStartError) return err.message
+  if (err instanceof StartupError || err instanceof DataDirLockedError || err instanceof DataDirUnsafeError || err instanceof DatabaseOpenError || err instanceof StreamingStartError) return err.message
   if (err instanceof ConfigError) return `Setting error: ${err.message}`
   return dataDirProblem(err, config.dataDir)
 }
@@ -153,6 +153,8 @@ const REPEAT_MS = 1000
 const CLOSE_DB_MS = 10_000
 
 async function main() {
+  // Before anything is written: what the server and its children create is this user's alone.
+  keepPrivate()
   let config: Config
   try {
     config = loadConfig()
@@ -193,7 +195,8 @@ async function main() {
   process.on('SIGINT', () => void stop('SIGINT'))
 
   try {
-    mkdirSync(settings.dataDir, { recursive: true })
+    const mended = prepareDataDir(settings.dataDir)
+    if (mended > 0) console.log(`DATA_DIR ${settings.dataDir}: ${mended} folders and files made readable by this user only`)
     database = await openDatabase(
       settings.databaseUrl ? { kind: 'postgres', url: settings.databaseUrl } : { kind: 'pglite', dataDir: settings.dataDir },
     )

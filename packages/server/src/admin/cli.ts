@@ -4,8 +4,11 @@
  * the exit code of `runConsole`. A fault it did not foresee (a damaged
  * database, say) ends it with its message and code 3.
  */
+import { keepPrivate } from '../db/dataDir.ts'
 import { EXIT, runConsole } from './console.ts'
 
+// Working on the embedded database itself writes into DATA_DIR, as the server does.
+keepPrivate()
 try {
   process.exitCode = await runConsole(process.argv.slice(2), {
     out: (line) => process.stdout.write(`${line}\n`),

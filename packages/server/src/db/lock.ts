@@ -106,14 +106,14 @@ function holderLives(held: LockRecord): boolean {
 /** Creates `path` holding `text`, atomically: nobody ever sees it empty. Throws EEXIST when it exists. */
 function createWith(path: string, text: string, nonce: string): void {
   const draft = `${path}.${nonce}`
-  writeFileSync(draft, text, { mode: 0o644 })
+  writeFileSync(draft, text, { mode: 0o600 })
   try {
     linkSync(draft, path)
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw err
     // A file system without hard links: create exclusively, then write.
-    const fd = openSync(path, 'wx', 0o644)
+    const fd = openSync(path, 'wx', 0o600)
     try {
       writeSync(fd, text)
     } finally {
