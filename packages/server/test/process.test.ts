@@ -311,6 +311,21 @@ describe('stopping', () => {
   })
 })
 
+describe.skipIf(postgresUrl)('the log', () => {
+  it('at info, one JSON line per request on stdout, all of it written out when the server stops', async () => {
+    const server = await start({ DATA_DIR: fresh(), LOG_LEVEL: 'info' })
+    await server.ready()
+    const paths = Array.from({ length: 20 }, (_, i) => `/api/product?page=1&n=${i}`)
+    for (const path of paths) await fetch(`${server.url}${path}`)
+    server.child.kill('SIGTERM')
+    expect((await server.exited).code).toBe(0)
+    const lines = server.output().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>)
+    const ours = lines.filter((l) => typeof l.path === 'string' && l.path.includes('&n='))
+    expect(ours.map((l) => l.path)).toEqual(paths)
+    expect(ours.every((l) => l.msg === 'request' && l.status === 200 && l.method === 'GET')).toBe(true)
+  })
+})
+
 describe.runIf(postgresUrl)('on PostgreSQL', () => {
   it('lives through PostgreSQL ending its connections and answers the next requests', async () => {
     const scratch = await scratchPostgres(postgresUrl!)
