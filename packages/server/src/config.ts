@@ -55,8 +55,10 @@ export interface Config {
   headersTimeoutMs: number
   /** How long an idle keep-alive connection is kept open between requests. */
   keepAliveTimeoutMs: number
-  /** Open connections at most; further ones are closed at once. */
+  /** Open connections at most; near it idle ones make room, at it further ones are closed. */
   maxConnections: number
+  /** Open connections (HTTP and WebSocket) one client address may hold (CONNECTIONS_PER_ADDRESS). */
+  connectionsPerAddress: number
   /** How long a stopping server lets running requests finish before it closes their connections. */
   shutdownGraceMs: number
   /** pino level, or false for no log at all. */
@@ -384,6 +386,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
     ...timeouts(env),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 10000, 1, 1000000),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 1000000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 3000, 0, 60_000),
     logLevel: log === 'off' || log === 'false' ? false : (log ?? 'info'),
     ...integrationSettings(env),
