@@ -16,6 +16,7 @@ import { DataDirUnsafeError, keepPrivate, prepareDataDir } from './db/dataDir.ts
 import { DataDirLockedError } from './db/lock.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { seedDemoData } from './db/seed.ts'
+import { reclaimWhenIdle } from './http/idleMemory.ts'
 import { fenToYuan } from './http/money.ts'
 import { integrationStatus } from './integrations/index.ts'
 import { StreamingStartError } from './integrations/streaming.ts'
@@ -211,6 +212,8 @@ async function main() {
       const problem = listenProblem(err, settings)
       throw problem ? new StartupError(problem) : err
     }
+
+    reclaimWhenIdle(app.server)
 
     // nginx-rtmp (when this server runs it) calls back to where we listen.
     const listening = app.server.address()
