@@ -23,6 +23,7 @@ import {
   type FileInfo,
   type FileStore,
   type ListedFile,
+  type PutOptions,
 } from './store.ts'
 
 const errorCode = (err: unknown) => (err as { code?: string } | null)?.code
@@ -66,11 +67,12 @@ export class LocalFileStore implements FileStore {
     }
   }
 
-  put(area: FileArea, name: string, bytes: Buffer): Promise<void> {
+  /** The content type follows from the name; `_options` is the interface's. */
+  put(area: FileArea, name: string, bytes: Buffer, _options?: PutOptions): Promise<void> {
     return this.write(area, name, (part) => writeFile(part, bytes, { flag: 'wx' }))
   }
 
-  putFile(area: FileArea, name: string, path: string): Promise<void> {
+  putFile(area: FileArea, name: string, path: string, _options?: PutOptions): Promise<void> {
     return this.write(area, name, (part) => copyFile(path, part))
   }
 

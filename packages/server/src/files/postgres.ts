@@ -9,7 +9,7 @@
  * chunk at a time, as the reader takes them, and only the bytes of its
  * range: a 200 MB recording is never in memory at once.
  */
-import { createReadStream } from 'node:fs'
+import { open } from 'node:fs/promises'
 import { Readable } from 'node:stream'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
@@ -42,8 +42,8 @@ export class PostgresFileStore implements FileStore {
     private readonly chunkBytes = CHUNK_BYTES,
   ) {}
 
-  /** Writes one file from `chunks` (each at most chunkBytes long) in one transaction. */
-  private async write(area: FileArea, name: string, contentType: string, chunks: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<void> {
+  /** Writes one file from `chunks()` (each at most chunkBytes long) in one transaction. */
+  private async write(area: FileArea, name: string, contentType: string, chunks: () => AsyncIterable<Buffer> | Iterable<Buffer>): Promise<void> {
     checkStoredName(area, name)
     await this.db.transaction().execute(async (trx: Transaction<DB>) => {
       await trx.deleteFrom('stored_files').where('area', '=', area).where('name', '=', name).execute()
@@ -54,7 +54,7 @@ export class PostgresFileStore implements FileStore {
         .executeTakeFirstOrThrow()
       let n = 0
       let size = 0
-      for await (const chunk of chunks) {
+      for await (const chunk of chunks()) {
         await trx.insertInto('stored_file_chunks').values({ file_id: id, n, data: chunk }).execute()
         n++
         size += chunk.length
@@ -63,15 +63,21 @@ export class PostgresFileStore implements FileStore {
     })
   }
 
-  put(area: FileArea, name: string, bytes: Buffer, options: PutOptions): Promise<void> {
+  async put(area: FileArea, name: string, bytes: Buffer, options: PutOptions): Promise<void> {
     const chunks: Buffer[] = []
     for (let at = 0; at < bytes.length; at += this.chunkBytes) chunks.push(bytes.subarray(at, at + this.chunkBytes))
-    return this.write(area, name, options.contentType, chunks)
+    return this.write(area, name, options.contentType, () => chunks)
   }
 
-  putFile(area: FileArea, name: string, path: string, options: PutOptions): Promise<void> {
+  async putFile(area: FileArea, name: string, path: string, options: PutOptions): Promise<void> {
     checkStoredName(area, name)
-    return this.write(area, name, options.contentType, rechunk(createReadStream(path, { highWaterMark: this.chunkBytes }), this.chunkBytes))
+    // Opened before the transaction: a file that is not there fails without touching the database.
+    const file = await open(path, 'r')
+    try {
+      await this.write(area, name, options.contentType, () => rechunk(file.createReadStream({ highWaterMark: this.chunkBytes, autoClose: false }), this.chunkBytes))
+    } finally {
+      await file.close()
+    }
   }
 
   private async row(area: FileArea, name: string) {

@@ -11,8 +11,7 @@
  * wrong key, a missing bucket, an unreachable store) is an error, never
  * taken for a missing file.
  */
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import { open } from 'node:fs/promises'
 import type { Readable } from 'node:stream'
 import type { GetObjectCommandOutput, S3Client } from '@aws-sdk/client-s3'
 import {
@@ -100,14 +99,15 @@ export class S3FileStore implements FileStore {
 
   async putFile(area: FileArea, name: string, path: string, options: PutOptions): Promise<void> {
     const Key = this.key(area, name)
-    const { size } = await stat(path)
-    const Body = createReadStream(path)
+    const file = await open(path, 'r')
     try {
+      const { size } = await file.stat()
+      const Body = file.createReadStream({ autoClose: false })
       await this.client.send(
         new this.sdk.PutObjectCommand({ Bucket: this.bucket, Key, Body, ContentLength: size, ContentType: options.contentType, CacheControl: CACHE_CONTROL }),
       )
     } finally {
-      Body.destroy()
+      await file.close()
     }
   }
 
