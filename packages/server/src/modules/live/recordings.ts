@@ -45,9 +45,13 @@ export async function discardRecording(files: FileStore, name: string): Promise<
 export async function recordingFiles(app: FastifyInstance): Promise<void> {
   // A recording never changes once it has its name.
   const options = { cacheControl: 'public, max-age=604800, immutable', missing: '视频不存在' }
-  app.get<{ Params: { name: string } }>(`${RECORDINGS_PREFIX}:name`, async (request, reply) => {
-    const { name } = request.params
-    if (!isServedName(name)) throw notFound(options.missing)
-    return sendStored(request, reply, app.files, 'recordings', name, options)
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: `${RECORDINGS_PREFIX}:name`,
+    handler: async (request, reply) => {
+      const { name } = request.params
+      if (!isServedName(name)) throw notFound(options.missing)
+      return sendStored(request, reply, app.files, 'recordings', name, options)
+    },
   })
 }

@@ -107,9 +107,14 @@ export async function uploadApi(app: FastifyInstance): Promise<void> {
 /** Stored pictures, at /uploads/<name>; only names we generate are ever looked up. */
 export async function uploadFiles(app: FastifyInstance): Promise<void> {
   const options = { cacheControl: 'public, max-age=31536000, immutable', missing: '图片不存在' }
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const { name } = request.params
-    if (!UPLOAD_NAME.test(name)) throw notFound(options.missing)
-    return sendStored(request, reply, app.files, 'uploads', name, options)
+  // HEAD is answered from what the store says, without reading the file.
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/uploads/:name',
+    handler: async (request, reply) => {
+      const { name } = request.params
+      if (!UPLOAD_NAME.test(name)) throw notFound(options.missing)
+      return sendStored(request, reply, app.files, 'uploads', name, options)
+    },
   })
 }
