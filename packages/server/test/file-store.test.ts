@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config.ts'
 import type { Database } from '../src/db/database.ts'
 import { LocalFileStore } from '../src/files/local.ts'
 import { PostgresFileStore } from '../src/files/postgres.ts'
@@ -244,5 +245,36 @@ describe('the S3 file store', () => {
     expect(new Set(listed).size).toBe(listed.length)
     expect(listed).toContain(file)
     expect(standIn.requests.filter((r) => r.path.includes('list-type=2') && r.path.includes('continuation-token')).length).toBeGreaterThan(0)
+  })
+})
+
+describe('FILE_STORE and the S3 settings', () => {
+  const PG = { DATABASE_URL: 'postgres://shop@db.internal/shop' }
+  const S3 = { S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com', S3_BUCKET: 'lanquan-files', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'secret' }
+  it.each([
+    ['nothing on the embedded database', {}, { kind: 'local' }],
+    ['nothing on PostgreSQL', PG, { kind: 'postgres' }],
+    ['the S3 settings', { ...PG, ...S3 }, { kind: 's3', endpoint: S3.S3_ENDPOINT, bucket: 'lanquan-files', region: 'us-east-1', pathStyle: true }],
+    ['the S3 settings on the embedded database', S3, { kind: 's3' }],
+    ['a region and virtual-hosted buckets', { ...S3, S3_REGION: 'oss-cn-hangzhou', S3_PATH_STYLE: 'false' }, { kind: 's3', region: 'oss-cn-hangzhou', pathStyle: false }],
+    ['FILE_STORE=local on PostgreSQL', { ...PG, FILE_STORE: 'local' }, { kind: 'local' }],
+    ['FILE_STORE=S3 with its settings', { ...S3, FILE_STORE: 'S3' }, { kind: 's3' }],
+  ])('%s', (_what, env, expected) => {
+    expect(loadConfig(env).fileStore).toMatchObject(expected)
+  })
+
+  it.each([
+    ['an unknown store', { FILE_STORE: 'nfs' }, /FILE_STORE must be local, postgres or s3/],
+    ['s3 without its settings', { FILE_STORE: 's3' }, /FILE_STORE=s3 needs S3_ENDPOINT/],
+    ['postgres without PostgreSQL', { FILE_STORE: 'postgres' }, /needs DATABASE_URL/],
+    ['some of the S3 settings', { S3_ENDPOINT: S3.S3_ENDPOINT, S3_BUCKET: 'b-1' }, /S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY must be set together/],
+    ['S3 settings and another store', { ...S3, FILE_STORE: 'local' }, /S3_ENDPOINT is set, but FILE_STORE is local/],
+    ['a region alone', { S3_REGION: 'us-east-1' }, /S3_REGION is set, but FILE_STORE is local/],
+    ['an endpoint that is not http', { ...S3, S3_ENDPOINT: 'rtmp://files.example.com' }, /S3_ENDPOINT must be an http/],
+    ['a bucket that is a path', { ...S3, S3_BUCKET: '../other' }, /S3_BUCKET must be a bucket name/],
+    ['a yes-or-no that is neither', { ...S3, S3_PATH_STYLE: 'sometimes' }, /S3_PATH_STYLE must be true or false/],
+  ])('refuses %s', (_what, env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(message)
   })
 })

@@ -9,10 +9,12 @@ import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { FileStoreSettings } from '../config.ts'
 import type { DB } from '../db/schema.ts'
+import { UPLOAD_NAME } from '../http/urls.ts'
+import { RECORDING_NAME } from '../modules/live/state.ts'
 import { LocalFileStore } from './local.ts'
 import { PostgresFileStore } from './postgres.ts'
 import { S3FileStore } from './s3.ts'
-import { contentTypeOf, FILE_AREAS, isStoredName, type FileStore } from './store.ts'
+import { contentTypeOf, FILE_AREAS, isStoredName, type FileArea, type FileStore } from './store.ts'
 
 export type { FileArea, FileStore } from './store.ts'
 
@@ -31,6 +33,9 @@ export interface ImportLog {
 
 const errorCode = (err: unknown) => (err as { code?: string } | null)?.code
 
+/** The names the shop gives the files of each area (anything else in those folders is not one of them). */
+const OURS: Record<FileArea, RegExp> = { uploads: UPLOAD_NAME, recordings: RECORDING_NAME }
+
 /**
  * Copies the files that DATA_DIR/uploads and DATA_DIR/recordings hold into
  * `store` (when it is not the data directory itself), each then moved to
@@ -44,7 +49,7 @@ export async function importLocalFiles(store: FileStore, dataDir: string, log: I
   let imported = 0
   for (const area of FILE_AREAS) {
     const dir = join(dataDir, area)
-    const names = (await readdir(dir).catch((err: unknown) => (errorCode(err) === 'ENOENT' ? [] : Promise.reject(err)))).filter(isStoredName)
+    const names = (await readdir(dir).catch((err: unknown) => (errorCode(err) === 'ENOENT' ? [] : Promise.reject(err)))).filter((n) => isStoredName(n) && OURS[area].test(n))
     if (names.length === 0) continue
     const done = join(importedDir(dataDir), area)
     mkdirSync(done, { recursive: true })
