@@ -11,20 +11,8 @@ import { mkdirSync } from 'node:fs'
 import { copyFile, open, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import {
-  checkRange,
-  checkStoredName,
-  contentTypeOf,
-  isStoredName,
-  wholeFile,
-  type ByteRange,
-  type FileArea,
-  type FileBody,
-  type FileInfo,
-  type FileStore,
-  type ListedFile,
-  type PutOptions,
-} from './store.ts'
+import { checkRange, checkStoredName, contentTypeOf, isStoredName, wholeFile } from './store.ts'
+import type { ByteRange, FileArea, FileBody, FileInfo, FileStore, ListedFile, PutOptions } from './store.ts'
 
 const errorCode = (err: unknown) => (err as { code?: string } | null)?.code
 

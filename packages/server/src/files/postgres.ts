@@ -13,18 +13,8 @@ import { open } from 'node:fs/promises'
 import { Readable } from 'node:stream'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import {
-  checkRange,
-  checkStoredName,
-  wholeFile,
-  type ByteRange,
-  type FileArea,
-  type FileBody,
-  type FileInfo,
-  type FileStore,
-  type ListedFile,
-  type PutOptions,
-} from './store.ts'
+import { checkRange, checkStoredName, wholeFile } from './store.ts'
+import type { ByteRange, FileArea, FileBody, FileInfo, FileStore, ListedFile, PutOptions } from './store.ts'
 
 /** Bytes per chunk row: large enough that a video streams in few queries, small enough to hold a few per reader. */
 export const CHUNK_BYTES = 512 * 1024

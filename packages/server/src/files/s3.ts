@@ -14,19 +14,8 @@
 import { open } from 'node:fs/promises'
 import type { Readable } from 'node:stream'
 import type { GetObjectCommandOutput, S3Client } from '@aws-sdk/client-s3'
-import {
-  checkRange,
-  checkStoredName,
-  isStoredName,
-  wholeFile,
-  type ByteRange,
-  type FileArea,
-  type FileBody,
-  type FileInfo,
-  type FileStore,
-  type ListedFile,
-  type PutOptions,
-} from './store.ts'
+import { checkRange, checkStoredName, isStoredName, wholeFile } from './store.ts'
+import type { ByteRange, FileArea, FileBody, FileInfo, FileStore, ListedFile, PutOptions } from './store.ts'
 
 export interface S3Settings {
   endpoint: string
