@@ -157,4 +157,18 @@ describe('a shop whose files were in DATA_DIR, started on a shared store', () =>
       expect(existsSync(join(dataDir, 'uploads', n))).toBe(false)
     }
   })
+
+  it('stores and sets aside every file when two instances on one DATA_DIR import at the same time', async () => {
+    const dataDir = join(s.dataDir, 'shared')
+    mkdirSync(join(dataDir, 'uploads'), { recursive: true })
+    const names = Array.from({ length: 12 }, () => `${randomBytes(16).toString('hex')}.png`)
+    for (const n of names) writeFileSync(join(dataDir, 'uploads', n), PNG)
+    const store = new PostgresFileStore(s.db)
+    const [a, b] = await Promise.all([importLocalFiles(store, dataDir, quiet), importLocalFiles(store, dataDir, quiet)])
+    expect(a + b).toBeGreaterThanOrEqual(names.length)
+    for (const n of names) {
+      expect(await store.head('uploads', n), n).toMatchObject({ size: PNG.length })
+      expect(existsSync(join(dataDir, 'imported', 'uploads', n))).toBe(true)
+    }
+  })
 })

@@ -60,9 +60,14 @@ export async function importLocalFiles(store: FileStore, dataDir: string, log: I
       const info = await stat(path).catch(() => null)
       if (!info?.isFile()) continue
       const there = await store.head(area, name)
-      if (there?.size !== info.size) await store.putFile(area, name, path, { contentType: contentTypeOf(name) })
-      await rename(path, join(done, name))
-      moved++
+      try {
+        if (there?.size !== info.size) await store.putFile(area, name, path, { contentType: contentTypeOf(name) })
+        await rename(path, join(done, name))
+        moved++
+      } catch (err) {
+        // Another instance on the same DATA_DIR moved it meanwhile.
+        if (errorCode(err) !== 'ENOENT') throw err
+      }
     }
     imported += moved
     log.info({ area, files: moved, kept: done }, 'files moved into the file store; the originals are kept')
