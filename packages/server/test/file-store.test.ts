@@ -103,6 +103,14 @@ describe.each(kinds)('the %s file store', (kind) => {
     expect(await store().head('uploads', never)).toBeNull()
   })
 
+  it('takes two writes of one name at once: the file is one of them, whole', async () => {
+    const file = name('webp')
+    const versions = [randomBytes(1000), randomBytes(1200)]
+    await Promise.all(versions.map((v) => store().put('uploads', file, v, { contentType: 'image/webp' })))
+    const kept = await bytesOf((await store().get('uploads', file))!.stream)
+    expect(versions.some((v) => v.equals(kept))).toBe(true)
+  })
+
   it('removes files; a missing file is null, not an error', async () => {
     const file = name()
     await store().put('uploads', file, bytes, { contentType: 'image/png' })

@@ -4,7 +4,8 @@
  * `stored_files` and the bytes in `stored_file_chunks`, CHUNK_BYTES per row.
  *
  * A file is written in one transaction (the old file of its name goes in the
- * same one), so readers see the whole new file or the old one. A file on
+ * same one), so readers see the whole new file or the old one; writes of
+ * one name wait for each other. A file on
  * disk is read into the database chunk by chunk, and a read fetches one
  * chunk at a time, as the reader takes them, and only the bytes of its
  * range: a 200 MB recording is never in memory at once.
@@ -36,6 +37,8 @@ export class PostgresFileStore implements FileStore {
   private async write(area: FileArea, name: string, contentType: string, chunks: () => AsyncIterable<Buffer> | Iterable<Buffer>): Promise<void> {
     checkStoredName(area, name)
     await this.db.transaction().execute(async (trx: Transaction<DB>) => {
+      // Writes of one name take turns (the last one stays), rather than one failing on the unique name.
+      await sql`select pg_advisory_xact_lock(hashtextextended(${`stored file ${area}/${name}`}, 0))`.execute(trx)
       await trx.deleteFrom('stored_files').where('area', '=', area).where('name', '=', name).execute()
       const { id } = await trx
         .insertInto('stored_files')
