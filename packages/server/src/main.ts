@@ -176,6 +176,8 @@ async function main() {
       process.exit(1)
     }
     stoppingAt = Date.now()
+    // The balancer learns it first (/readyz), then the instance stops as ever.
+    app?.readiness.stop()
     console.log(`\n${signal}: stopping…`)
     const giveUp = setTimeout(() => {
       console.error(`Still not stopped after ${Math.round((Date.now() - stoppingAt) / 1000)} s: exiting anyway.`)
@@ -199,7 +201,9 @@ async function main() {
     const mended = prepareDataDir(settings.dataDir)
     if (mended > 0) console.log(`DATA_DIR ${settings.dataDir}: ${mended} folders and files made readable by this user only`)
     database = await openDatabase(
-      settings.databaseUrl ? { kind: 'postgres', url: settings.databaseUrl } : { kind: 'pglite', dataDir: settings.dataDir },
+      settings.databaseUrl
+        ? { kind: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax }
+        : { kind: 'pglite', dataDir: settings.dataDir },
     )
     if (database.kind === 'postgres') await checkPostgres(database)
     await migrateToLatest(database.db)
@@ -233,6 +237,7 @@ async function main() {
     console.log(`  chat:       ${settings.chatUrl ?? `${(settings.publicUrl ?? shown).replace(/^http/, 'ws')}${CHAT_PATH}`}${settings.chatUrl ? ' (CHAT_URL)' : ''}`)
     console.log(`  image URLs: ${settings.publicUrl ?? 'from each request\'s Host (set PUBLIC_URL to fix them)'}`)
     console.log(`  database:   ${database.description}`)
+    console.log(`  files:      ${app.files.description} (FILE_STORE=${app.files.kind})`)
     console.log(`  routes:     ${app.missingRoutes.length === 0 ? 'every client operation is answered' : `${app.missingRoutes.length} client operations not answered yet (listed in the log)`}`)
     console.log(`  demo data:  ${seed.seeded ? `added (${seed.products} products)` : seed.reason === 'already seeded' ? 'present from an earlier start' : 'not added (the database already holds data)'}`)
     console.log(`  demo money: ${settings.demoBalanceFen > 0 ? `every new user's wallet gets ￥${fenToYuan(settings.demoBalanceFen)} once (DEMO_BALANCE; 0 for a real shop)` : 'none (DEMO_BALANCE=0)'}`)

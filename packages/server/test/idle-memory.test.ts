@@ -1,7 +1,7 @@
 /** Memory given back after a burst of requests: full collections once the server is quiet, never while requests come. */
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { constants, PerformanceObserver } from 'node:perf_hooks'
+import { constants, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks'
 import { afterEach, describe, expect, it } from 'vitest'
 import { reclaimWhenIdle } from '../src/http/idleMemory.ts'
 
@@ -21,7 +21,7 @@ function forcedCollections(): { count(): number; stop(): void } {
   let n = 0
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      const detail = entry.detail as { kind?: number; flags?: number } | undefined
+      const detail = (entry as PerformanceEntry & { detail?: { kind?: number; flags?: number } }).detail
       if (detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR && ((detail.flags ?? 0) & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED) !== 0) n++
     }
   })
