@@ -32,6 +32,8 @@ function idleSockets(port: number, from: string, count: number): Promise<Socket[
       new Promise<Socket>((ok) => {
         const socket = connect({ port, host: '127.0.0.1', localAddress: from })
         socket.on('error', () => {})
+        // Flowing, so that the server's close is seen at once.
+        socket.resume()
         socket.once('connect', () => ok(socket))
         socket.once('close', () => ok(socket))
         held.push(socket)

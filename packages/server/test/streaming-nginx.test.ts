@@ -82,10 +82,12 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
     expect((await s.app.inject({ url: `/recordings/${video.file}`, headers: { range: 'bytes=0-99' } })).statusCode).toBe(206)
   }, 60_000)
 
-  it('refuses an RTMP push whose key is not the live\'s', async () => {
+  it.each<[string, (live: { id: number; stream_name: string }) => string]>([
+    ['a push whose key is not the live\'s', (live) => s.app.streaming.pushUrl(live, origin).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))],
+    ['a local program publishing straight into show under the live\'s public name', (live) => `rtmp://127.0.0.1:${s.app.streaming.rtmpPort}/show/${live.stream_name}`],
+  ])('refuses %s', async (_case, address) => {
     const live = await makeLive(s.db, { anchorId: host.id })
-    const forged = s.app.streaming.pushUrl(live, origin).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))
-    const pusher = spawn(ffmpeg, ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-t', '5', '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'flv', forged], { stdio: 'ignore' })
+    const pusher = spawn(ffmpeg, ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-t', '5', '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'flv', address(live)], { stdio: 'ignore' })
     // nginx-rtmp drops the publisher at once; ffmpeg fails before its 5 s are over.
     const started = Date.now()
     const code = await new Promise((ok) => pusher.once('exit', ok))
@@ -93,17 +95,6 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
     expect(Date.now() - started).toBeLessThan(4000)
     expect((await playlist(live.stream_name)).statusCode).toBe(404)
     expect(await stateOf(live.id)).toBe('scheduled')
-  }, 30_000)
-
-  it('refuses a local program that publishes straight into show under a live\'s public name', async () => {
-    const live = await makeLive(s.db, { anchorId: host.id })
-    const inside = `rtmp://127.0.0.1:${s.app.streaming.rtmpPort}/show/${live.stream_name}`
-    const pusher = spawn(ffmpeg, ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-t', '5', '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'flv', inside], { stdio: 'ignore' })
-    const started = Date.now()
-    const code = await new Promise((ok) => pusher.once('exit', ok))
-    expect(code).not.toBe(0)
-    expect(Date.now() - started).toBeLessThan(4000)
-    expect((await playlist(live.stream_name)).statusCode).toBe(404)
   }, 30_000)
 
   /** A web pusher's socket; `events` collects what the server sent, `closed` its close code. */
