@@ -251,7 +251,11 @@ describe.skipIf(postgresUrl)('where it listens', () => {
       const res = await fetch(`http://${address}:${server.port}/api/banner`)
       expect([address, res.status]).toEqual([address, 200])
     }
-    expect(server.output()).toContain(`listening at http://localhost:${server.port} (all interfaces)`)
+    // The banner comes once the streaming server has started too.
+    const banner = `listening at http://localhost:${server.port} (all interfaces)`
+    const deadline = Date.now() + 20_000
+    while (!server.output().includes(banner) && Date.now() < deadline) await pause(50)
+    expect(server.output()).toContain(banner)
   })
 })
 
