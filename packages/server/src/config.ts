@@ -5,13 +5,17 @@ import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { fenOf } from '@lanquan/protocol'
+import type { S3Settings } from './files/s3.ts'
 
 /** The server package's own folder (holds static/). */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface Config {
   port: number
+  /** HOST; unset: "::", every address, IPv6 included (IPv4 alone on a machine without IPv6). */
   host: string
+  /** Whether HOST was set (an address given is never swapped for another). */
+  hostSet: boolean
   dataDir: string
   /** PostgreSQL URL; absent: PGlite in `dataDir`. */
   databaseUrl: string | null
@@ -29,6 +33,8 @@ export interface Config {
   streaming: StreamingSettings
   /** The built client, served at "/" when it exists. */
   clientDir: string
+  /** Where uploaded pictures and recorded videos are kept (FILE_STORE and the S3_ settings). */
+  fileStore: FileStoreSettings
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number
   /** Largest JSON body, in bytes. */
@@ -41,6 +47,8 @@ export interface Config {
   uploadsPerMinute: number
   /** Bytes of uploads nothing uses yet that one client address may hold. */
   uploadQuotaBytes: number
+  /** …that all client addresses together may hold. */
+  uploadQuotaTotalBytes: number
   /**
    * Which reverse proxies in front of the server to believe about the client
    * (X-Forwarded-For/-Host/-Proto): false for none, a number of proxy hops,
@@ -52,8 +60,10 @@ export interface Config {
   headersTimeoutMs: number
   /** How long an idle keep-alive connection is kept open between requests. */
   keepAliveTimeoutMs: number
-  /** Open connections at most; further ones are closed at once. */
+  /** Open connections at most; near it idle ones make room, at it further ones are closed. */
   maxConnections: number
+  /** Open connections (HTTP and WebSocket) one client address may hold (CONNECTIONS_PER_ADDRESS). */
+  connectionsPerAddress: number
   /** How long a stopping server lets running requests finish before it closes their connections. */
   shutdownGraceMs: number
   /** pino level, or false for no log at all. */
@@ -88,6 +98,12 @@ export interface Config {
   withdrawAutoApproveMs: number
 }
 
+/**
+ * The file store: the data directory, the PostgreSQL database, or an
+ * S3-compatible object store.
+ */
+export type FileStoreSettings = { kind: 'local' } | { kind: 'postgres' } | ({ kind: 's3' } & S3Settings)
+
 export interface StreamingSettings {
   /** STREAM_SERVER: "auto" runs nginx-rtmp when nginx, its RTMP module and ffmpeg are installed; "off" keeps streaming in the sandbox. */
   server: 'auto' | 'off'
@@ -97,6 +113,8 @@ export interface StreamingSettings {
   reconnectGraceMs: number
   /** STREAM_CALLBACK_FROM: addresses besides this machine's whose nginx-rtmp may call the stream callbacks (an external one). */
   callbackFrom: string[]
+  /** STREAM_RELAY_KEY: what `live`'s copy into `show` carries; absent: derived from the server secret (enough for the nginx this server runs). */
+  relayKey: string | null
 }
 
 export interface WxpaySettings {
@@ -275,6 +293,9 @@ function streamingSettings(env: Env): Pick<Config, 'streamPushUrl' | 'streamPull
   if (external && !/^https?:\/\//.test(streamPullUrl!)) throw new ConfigError(`STREAM_PULL_URL must be the http(s):// address of the HLS files, got "${streamPullUrl}"`)
   const server = text(env, 'STREAM_SERVER')?.toLowerCase() ?? 'auto'
   if (server !== 'auto' && server !== 'off') throw new ConfigError(`STREAM_SERVER must be auto or off, got "${server}"`)
+  const relayKey = secret(env, 'STREAM_RELAY_KEY')
+  // It stands unquoted in nginx's configuration.
+  if (relayKey !== null && !/^[A-Za-z0-9_-]+$/.test(relayKey)) throw new ConfigError('STREAM_RELAY_KEY may hold only letters, digits, - and _')
   const callbackFrom = (text(env, 'STREAM_CALLBACK_FROM') ?? '').split(',').map((e) => e.trim()).filter(Boolean)
   const wrong = callbackFrom.find((e) => !isAddressOrRange(e) || ['loopback', 'linklocal', 'uniquelocal'].includes(e))
   if (wrong !== undefined) throw new ConfigError(`STREAM_CALLBACK_FROM must list addresses or CIDR ranges, got "${wrong}"`)
@@ -286,6 +307,7 @@ function streamingSettings(env: Env): Pick<Config, 'streamPushUrl' | 'streamPull
       rtmpPort: integer(env, 'STREAM_RTMP_PORT', 1935, 0, 65535),
       reconnectGraceMs: integer(env, 'STREAM_RECONNECT_GRACE_MS', 30_000, 0, 3_600_000),
       callbackFrom,
+      relayKey,
     },
   }
 }
@@ -311,6 +333,48 @@ function warehouseSettings(env: Env): Pick<Config, 'pickupAddress' | 'serviceHot
     serviceHotline,
     cardKey: cardKey(env),
     withdrawAutoApproveMs: integer(env, 'WITHDRAW_AUTO_APPROVE_MS', 0, 0, 7 * 24 * 3_600_000),
+  }
+}
+
+const S3_KEYS = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const
+
+/**
+ * FILE_STORE: `local`, `postgres` or `s3`. Unset, it is `s3` when the S3
+ * settings are given, `postgres` on PostgreSQL (DATABASE_URL), and `local`
+ * (DATA_DIR) on the embedded database.
+ */
+export function fileStoreSettings(env: Env, databaseUrl: string | null): FileStoreSettings {
+  const s3 = group(env, S3_KEYS)
+  const chosen = text(env, 'FILE_STORE')?.toLowerCase() ?? null
+  if (chosen !== null && chosen !== 'local' && chosen !== 'postgres' && chosen !== 's3') {
+    throw new ConfigError(`FILE_STORE must be local, postgres or s3, got "${chosen}"`)
+  }
+  const kind = chosen ?? (s3 ? 's3' : databaseUrl ? 'postgres' : 'local')
+  if (kind !== 's3') {
+    const stray = ['S3_REGION', 'S3_PATH_STYLE'].filter((k) => text(env, k) !== null)
+    if (s3 || stray.length > 0) throw new ConfigError(`${s3 ? 'S3_ENDPOINT' : stray[0]} is set, but FILE_STORE is ${kind}: set FILE_STORE=s3, or leave the S3_ settings out`)
+    if (kind === 'postgres' && !databaseUrl) throw new ConfigError('FILE_STORE=postgres needs DATABASE_URL (the embedded database keeps its files in DATA_DIR)')
+    return { kind }
+  }
+  if (!s3) throw new ConfigError(`FILE_STORE=s3 needs ${S3_KEYS.join(', ')}`)
+  const endpoint = url(env, 'S3_ENDPOINT')!
+  if (!/^https?:\/\//.test(endpoint)) throw new ConfigError('S3_ENDPOINT must be an http:// or https:// address')
+  const bucket = s3.S3_BUCKET
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
+    throw new ConfigError(`S3_BUCKET must be a bucket name (3–63 lower-case letters, digits, "." and "-"), got "${bucket}"`)
+  }
+  const region = text(env, 'S3_REGION') ?? 'us-east-1'
+  if (!/^[a-z0-9-]{1,64}$/.test(region)) throw new ConfigError(`S3_REGION must be a region name such as us-east-1 or cn-hangzhou, got "${region}"`)
+  const style = text(env, 'S3_PATH_STYLE')?.toLowerCase() ?? 'true'
+  if (!['1', 'true', 'yes', '0', 'false', 'no'].includes(style)) throw new ConfigError(`S3_PATH_STYLE must be true or false, got "${style}"`)
+  return {
+    kind,
+    endpoint,
+    bucket,
+    region,
+    accessKeyId: s3.S3_ACCESS_KEY_ID,
+    secretAccessKey: s3.S3_SECRET_ACCESS_KEY,
+    pathStyle: ['1', 'true', 'yes'].includes(style),
   }
 }
 
@@ -353,11 +417,13 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = url(env, 'PUBLIC_URL')
   if (publicUrl && !/^https?:/.test(publicUrl)) throw new ConfigError('PUBLIC_URL must start with http:// or https://')
   const log = text(env, 'LOG_LEVEL')
+  const databaseUrl = text(env, 'DATABASE_URL')
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    host: text(env, 'HOST') ?? EVERY_ADDRESS,
+    hostSet: text(env, 'HOST') !== null,
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl,
     // Two at least: a periodic job holds one while its work runs on another.
     databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 2, 10_000),
     publicUrl,
@@ -366,15 +432,18 @@ export function loadConfig(env: Env = process.env): Config {
     chatUrl: url(env, 'CHAT_URL'),
     ...streamingSettings(env),
     clientDir: resolve(text(env, 'CLIENT_DIR') ?? join(serverRoot, '..', 'client', 'dist')),
+    fileStore: fileStoreSettings(env, databaseUrl),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     bodyLimitBytes: 256 * 1024,
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     catalogueCacheMs: integer(env, 'CATALOGUE_CACHE_MS', 1000, 0, 600000),
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', 30, 1, 100000),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024, 1024, 1024 * 1024 * 1024 * 1024),
+    uploadQuotaTotalBytes: integer(env, 'UPLOAD_QUOTA_TOTAL_BYTES', 1024 * 1024 * 1024, 1024, 1024 * 1024 * 1024 * 1024 * 1024),
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
     ...timeouts(env),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 10000, 1, 1000000),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 1000000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 3000, 0, 60_000),
     logLevel: log === 'off' || log === 'false' ? false : (log ?? 'info'),
     ...integrationSettings(env),
@@ -393,6 +462,9 @@ function timeouts(env: Env): Pick<Config, 'requestTimeoutMs' | 'headersTimeoutMs
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
   }
 }
+
+/** Where the server listens without HOST: every IPv6 and (as mapped addresses) every IPv4 address. */
+export const EVERY_ADDRESS = '::'
 
 /** Longest time for a request's headers (a request line and some headers need no more on any network). */
 export const HEADERS_TIMEOUT_MS = 20_000

@@ -46,7 +46,6 @@ export function tokenHashOf(request: FastifyRequest): string | null {
   return TOKEN.test(token) ? hashToken(token) : null
 }
 
-/** The signed-in user of the request, or null for none, an unknown or an expired token. */
 /** The user of a live session, and when the session ends. */
 export const sessionUser = prepared<{ tokenHash: string; now: Date }, User & { session_expires_at: Date }>(['tokenHash', 'now'], (db, v) =>
   db
@@ -58,12 +57,14 @@ export const sessionUser = prepared<{ tokenHash: string; now: Date }, User & { s
     .where('sessions.expires_at', '>', v.now),
 )
 
+/** The signed-in user of the request, or null for none, an unknown or an expired token. */
 export async function currentUser(request: FastifyRequest): Promise<User | null> {
   const token = tokenOf(request)
   if (!TOKEN.test(token)) return null
   const row = await sessionUser.executeTakeFirst(request.server.db, { tokenHash: hashToken(token), now: new Date() })
   if (!row) return null
   const { session_expires_at: _ends, ...user } = row
+  request.userId = user.id
   return user
 }
 

@@ -59,7 +59,7 @@ export interface SignedInRead {
   until?: number
 }
 
-const signedInReads = new UntilChanged<string>()
+const signedInReads = new UntilChanged<{ body: string; userId: number }>()
 
 /**
  * A signed-in user's read, answered as JSON: `produce` makes it for the
@@ -77,14 +77,16 @@ export async function sendSignedInRead(
   const tokenHash = tokenHashOf(request)
   if (tokenHash === null) throw new AppError(Code.notSignedIn, '请先登录')
   const { db, config } = request.server
-  const body = await signedInReads.get(db, `${tokenHash} ${originOf(request, config.publicUrl)} ${what}`, async () => {
+  const kept = await signedInReads.get(db, `${tokenHash} ${originOf(request, config.publicUrl)} ${what}`, async () => {
     const now = new Date()
     const session = await sessionUser.executeTakeFirst(db, { tokenHash, now })
     if (!session) throw new AppError(Code.notSignedIn, '请先登录')
     const { session_expires_at: expires, ...user } = session
     // `kept`: whether the reply is kept at all (a produce may skip reading when it stops being true).
     const made = await produce(user, now, changeCounterOf(db) !== undefined)
-    return { value: JSON.stringify(made.reply), until: Math.min(expires.getTime(), made.until ?? Infinity) }
+    return { value: { body: JSON.stringify(made.reply), userId: user.id }, until: Math.min(expires.getTime(), made.until ?? Infinity) }
   })
-  return reply.header('content-type', JSON_TYPE).send(body)
+  if (!kept) throw new AppError(Code.notSignedIn, '请先登录')
+  request.userId = kept.userId
+  return reply.header('content-type', JSON_TYPE).send(kept.body)
 }

@@ -82,6 +82,7 @@ export interface PlacedOrder {
   orderId: number
   orderSn: string
   payFen: number
+  userId: number
 }
 
 type Executor = Kysely<DB> | Transaction<DB>
@@ -328,7 +329,7 @@ async function placeOnce(trx: Kysely<DB>, buyer: Buyer, what: OrderLine | 'cart'
     )
     delete from cart_items where id = any(${cartIds}::integer[]) and exists (select 1 from placed)
   `.execute(trx)
-  return { order: { orderId: id, orderSn: sn, payFen: pay }, lines }
+  return { order: { orderId: id, orderSn: sn, payFen: pay, userId }, lines }
 }
 
 /** What a cancelled unpaid order leaves to do outside its transaction: close its WeChat prepay. */

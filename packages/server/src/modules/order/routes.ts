@@ -98,6 +98,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     checkStatus(request.body.status)
     const couponId = couponOf(request.body.coupon_id)
     const placed = await placeOrder(db, await buyerOf(request, couponId), 'cart', couponId)
+    request.userId = placed.userId
     ctx.invalidate()
     return ok({ order_id: placed.orderId, order_sn: placed.orderSn }, ORDER_MESSAGES.placed)
   })
@@ -109,6 +110,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const quantity = parseQuantity(body.quantity)
     const couponId = couponOf(body.coupon_id)
     const placed = await placeOrder(db, await buyerOf(request, couponId), { productId: body.product_id, quantity: Math.min(quantity, MAX_ID) }, couponId)
+    request.userId = placed.userId
     ctx.invalidate()
     return ok({ order_id: placed.orderId, order_sn: placed.orderSn }, ORDER_MESSAGES.placed)
   })
