@@ -98,6 +98,8 @@ export async function seedDemoData(db: Kysely<DB>, now = new Date()): Promise<Se
             sales: p.sales,
             is_popular: p.popular,
             images: [`/static/demo/product-${p.slug}.svg`, `/static/demo/product-${p.slug}-card.svg`],
+            // Any popular product may be the promoted one: each has its banner.
+            promotion_banner: p.popular ? `/static/demo/product-${p.slug}-banner.svg` : '',
             content: productContent(p),
             created_at: at,
             updated_at: at,
