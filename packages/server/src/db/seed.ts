@@ -27,12 +27,12 @@ function productContent(p: DemoProduct): string {
   return [
     '<h3>藏品介绍</h3>',
     `<p>${esc(p.blurb)}</p>`,
-    `<p><img src="/static/demo/product-${p.slug}.svg" alt="${esc(p.name)}" style="width:100%"></p>`,
+    `<p><img src="/static/demo/product-${p.slug}.svg" alt="${esc(p.name)}" width="600" height="600" style="width:100%"></p>`,
     '<h3>规格参数</h3>',
     `<table style="width:100%;border-collapse:collapse">${specs}</table>`,
     '<h3>购买须知</h3>',
     '<ul><li>所有藏品均经专家鉴定，附收藏证书。</li><li>购买后默认存入云仓，可随时申请提货或出售。</li><li>收货后七天内，品相与描述不符可无忧退货。</li></ul>',
-    `<p><img src="/static/demo/product-${p.slug}-card.svg" alt="收藏证书" style="width:100%"></p>`,
+    `<p><img src="/static/demo/product-${p.slug}-card.svg" alt="收藏证书" width="600" height="600" style="width:100%"></p>`,
   ].join('')
 }
 
