@@ -16,7 +16,7 @@ export const KEFU_QR_TEXT = 'https://u.wechat.com/lanquan-kefu-placeholder'
 export const SITE_TEXT_KEYS = { about: 'about', kefu: 'kefu', privacy: 'privacy_policy' } as const
 
 export const aboutHtml = [
-  '<p style="text-align:center"><img src="/static/images/app_logo.png" alt="澜泉在线" style="width:120px;height:120px;border-radius:24px"></p>',
+  '<p style="text-align:center"><img src="/static/images/app_logo.svg" alt="澜泉在线" width="120" height="120" style="width:120px;height:120px;border-radius:24px"></p>',
   '<h2 style="text-align:center">澜泉在线</h2>',
   '<p style="text-align:center;color:#8a6a2f">以藏会友 · 传承文化</p>',
   '<h3>关于我们</h3>',
