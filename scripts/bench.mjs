@@ -24,7 +24,7 @@ const BENCHMARKS = [
   },
   {
     name: 'pages',
-    title: 'Pages opened by address: layout shift on a slow phone, and Lighthouse mobile scores (performance, accessibility, best practices)',
+    title: 'Pages opened by address: layout shift on a slow phone, and Lighthouse mobile scores (performance, accessibility, best practices; the median of 3 runs)',
     script: 'packages/e2e/bench/pages.ts',
     args: [],
     quick: ['--no-lighthouse', 'home', 'detail', 'cart'],

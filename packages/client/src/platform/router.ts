@@ -316,6 +316,16 @@ export class PageStack {
   }
 
   switchTab(url: string, from?: string): void {
+    // The start page hands over to a tab; an address that names another tab gets that one
+    // straight away (the one asked for is not created only to be hidden at once).
+    if (this.pendingDeepLink && this.bottom && !this.bottom.tab) {
+      const link = absolute(this.pendingDeepLink)
+      if (this.resolve(link).info?.tab) {
+        this.pendingDeepLink = null
+        url = link.split('?')[0]
+        from = undefined
+      }
+    }
     const { route, query, info } = this.resolve(url, from)
     if (!info || !info.tab) {
       this.log('switchTab: not a tab page', url)

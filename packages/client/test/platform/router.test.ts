@@ -340,17 +340,29 @@ describe('unknown and misplaced routes', () => {
 
 describe('a cold start', () => {
   it.each([
-    ['pages/detail/detail?id=7', 'pages/detail/detail', { id: '7' }, 'pages/index/index'],
-    ['pages/cart/cart', 'pages/cart/cart', {}, 'pages/cart/cart'],
-    ['pages/nowhere/nowhere', 'pages/index/index', {}, 'pages/index/index'],
-    ['pages/guide/guide', 'pages/index/index', {}, 'pages/index/index'],
-  ])('at #/%s starts on the start page and then shows %s', (initial, top, query, bottom) => {
+    ['pages/detail/detail?id=7', 'pages/detail/detail', { id: '7' }, 'pages/index/index', ['guide', 'index', 'detail']],
+    ['pages/cart/cart', 'pages/cart/cart', {}, 'pages/cart/cart', ['guide', 'cart']],
+    ['pages/classify/classify?x=1', 'pages/classify/classify', {}, 'pages/classify/classify', ['guide', 'classify']],
+    ['pages/nowhere/nowhere', 'pages/index/index', {}, 'pages/index/index', ['guide', 'index']],
+    ['pages/guide/guide', 'pages/index/index', {}, 'pages/index/index', ['guide', 'index']],
+  ])('at #/%s starts on the start page and then shows %s', (initial, top, query, bottom, created) => {
     const s = setup({ initial })
     expect(s.top().route).toBe('pages/guide/guide')
     s.stack.switchTab('../index/index', 'pages/guide/guide')
     expect(s.top().route).toBe(top)
     expect(s.top().query).toEqual(query)
     expect(s.stack.snapshot().bottom!.route).toBe(bottom)
+    // A tab named by the address is the first tab: home is not set up only to be hidden.
+    expect(Object.keys(s.created)).toEqual(created)
+    expect(s.history.current).toEqual({ depth: s.stack.depth, url: s.top().url })
+  })
+
+  it('after a start at another tab, home is created when its tab is chosen', () => {
+    const s = setup({ initial: 'pages/cart/cart' })
+    s.stack.switchTab('../index/index', 'pages/guide/guide')
+    s.stack.switchTab('/pages/index/index')
+    expect(s.top().route).toBe('pages/index/index')
+    expect(s.stack.snapshot().tabs.map((t) => t.route)).toEqual(['pages/cart/cart', 'pages/index/index'])
   })
 })
 
