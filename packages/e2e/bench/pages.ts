@@ -50,6 +50,8 @@ interface Measured {
   lighthouse?: LighthouseRun | string
   /** Performance of every Lighthouse run, lowest first. */
   performances?: number[]
+  /** Why runs gave no scores, one line each. */
+  failures?: string[]
 }
 
 interface LighthouseRun {
@@ -156,6 +158,11 @@ function lighthouse(url: string, profile: string): Promise<Measured['lighthouse'
       try {
         if (code !== 0) return resolve(`exit ${code}: ${err.trim().split('\n').at(-1) ?? ''}`)
         const lhr = JSON.parse(readFileSync(report, 'utf8'))
+        // A run whose trace lacked a metric (no paint seen, a page that did not settle) has no performance score.
+        if (typeof lhr.categories.performance.score !== 'number') {
+          const why = lhr.runtimeError?.message ?? Object.values(lhr.audits as Record<string, { errorMessage?: string }>).find((a) => a.errorMessage)?.errorMessage
+          return resolve(`no performance score: ${why ?? 'unknown'}`)
+        }
         resolve({
           performance: lhr.categories.performance.score,
           accessibility: lhr.categories.accessibility.score,
@@ -175,10 +182,11 @@ function lighthouse(url: string, profile: string): Promise<Measured['lighthouse'
 }
 
 /** The run of median performance (a failed run where none succeeded), and every run's performance. */
-function medianRun(all: Array<Measured['lighthouse']>): Pick<Measured, 'lighthouse' | 'performances'> {
+function medianRun(all: Array<Measured['lighthouse']>): Pick<Measured, 'lighthouse' | 'performances' | 'failures'> {
   const done = all.filter((r): r is LighthouseRun => typeof r === 'object').sort((a, b) => a.performance - b.performance)
-  if (!done.length) return { lighthouse: all.find((r) => typeof r === 'string') ?? 'no run' }
-  return { lighthouse: done[(done.length - 1) >> 1], performances: done.map((r) => r.performance) }
+  const failures = all.filter((r): r is string => typeof r === 'string')
+  if (!done.length) return { lighthouse: failures[0] ?? 'no run', failures }
+  return { lighthouse: done[(done.length - 1) >> 1], performances: done.map((r) => r.performance), failures }
 }
 
 const server = process.env.BENCH_URL ? null : await startShopServer()
@@ -221,10 +229,13 @@ try {
       `  lighthouse: performance ${lh.performance.toFixed(2)}${range}, accessibility ${lh.accessibility.toFixed(2)}, best practices ${lh.bestPractices.toFixed(2)}, layout shift ${lh.cls.toFixed(3)}, first paint ${(lh.fcp / 1000).toFixed(1)} s, largest paint ${(lh.lcp / 1000).toFixed(1)} s, blocking ${Math.round(lh.tbt)} ms`
     console.log(`${name.padEnd(10)} layout shift ${row.cls.toFixed(3)} (slow phone), largest paint ${row.lcpElement || '—'}${lhText}`)
     if (row.cls > TARGET.cls) for (const m of row.movers) console.log(`           moved: ${m}`)
+    for (const f of row.failures?.slice(lh && typeof lh === 'object' ? 0 : 1) ?? []) console.log(`           a Lighthouse run failed: ${f}`)
+
   }
   if (profile) rmSync(profile, { recursive: true, force: true })
   const missed = rows.filter((r) => {
     const lh = typeof r.lighthouse === 'object' ? r.lighthouse : null
+    if (withLighthouse && !lh) return true
     return r.cls > TARGET.cls || (lh && (lh.cls > TARGET.cls || lh.performance < TARGET.performance || lh.accessibility < TARGET.accessibility || lh.bestPractices < TARGET.bestPractices))
   })
   console.log(`targets (layout shift ≤ ${TARGET.cls}, performance ≥ ${TARGET.performance}, accessibility and best practices 1.0): ${missed.length ? `missed on ${missed.map((r) => r.name).join(', ')}` : 'met on every page'}`)

@@ -48,6 +48,7 @@ export function createStack(): PageStack {
   return createRouter({
     routes: pages.map(({ route, tab, exit }) => ({ route, tab, exit })),
     entry: entryPage,
+    home: HOME_ROUTE,
     history: createBrowserHistory(window),
     log: contextLog,
     // The back key first closes a service's sheet (picker, preview, sandbox sheet), then a toast-kit overlay.

@@ -21,12 +21,11 @@ export function firstPageOf(hash: string): string {
 }
 
 /**
- * The pages a cold start at `first` sets up: the start page, home unless
- * another tab is shown first, and the page itself.
+ * The pages a cold start at `first` sets up: the start page and home; or,
+ * opened at another page's address (the start page hands over at once,
+ * without being drawn), home unless that page is a tab, and the page.
  */
 export function coldStartPages(first: string): string[] {
-  const routes = [entryPage]
-  if (first === HOME_ROUTE || !pageByRoute.get(first)?.tab) routes.push(HOME_ROUTE)
-  if (!routes.includes(first)) routes.push(first)
-  return routes
+  if (first === HOME_ROUTE) return [entryPage, HOME_ROUTE]
+  return pageByRoute.get(first)?.tab ? [first] : [HOME_ROUTE, first]
 }

@@ -8,12 +8,12 @@ describe('a cold start', () => {
     ['#/pages/guide/guide', 'pages/index/index', ['pages/guide/guide', 'pages/index/index']],
     ['#/pages/nowhere/nowhere', 'pages/index/index', ['pages/guide/guide', 'pages/index/index']],
     ['#/pages/index/index', 'pages/index/index', ['pages/guide/guide', 'pages/index/index']],
-    // Another tab is the first tab: home is not set up under it.
-    ['#/pages/classify/classify', 'pages/classify/classify', ['pages/guide/guide', 'pages/classify/classify']],
-    ['#/pages/cart/cart?x=1', 'pages/cart/cart', ['pages/guide/guide', 'pages/cart/cart']],
+    // Another tab is the first tab, and the start page is not drawn: only that tab is set up.
+    ['#/pages/classify/classify', 'pages/classify/classify', ['pages/classify/classify']],
+    ['#/pages/cart/cart?x=1', 'pages/cart/cart', ['pages/cart/cart']],
     // Any other page lies above home.
-    ['#/pages/detail/detail?id=7', 'pages/detail/detail', ['pages/guide/guide', 'pages/index/index', 'pages/detail/detail']],
-    ['#pages/lanquan/lanquan', 'pages/lanquan/lanquan', ['pages/guide/guide', 'pages/index/index', 'pages/lanquan/lanquan']],
+    ['#/pages/detail/detail?id=7', 'pages/detail/detail', ['pages/index/index', 'pages/detail/detail']],
+    ['#pages/lanquan/lanquan', 'pages/lanquan/lanquan', ['pages/index/index', 'pages/lanquan/lanquan']],
   ])('at %j shows %s first and sets up %j', (hash, first, pages) => {
     expect(firstPageOf(hash)).toBe(first)
     expect(coldStartPages(first)).toEqual(pages)
