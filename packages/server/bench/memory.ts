@@ -125,7 +125,7 @@ async function npmStart(dataDir: string): Promise<Started> {
   const url = `http://127.0.0.1:${port}`
   const child = spawn(npm, ['start'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SKIP_BUILD: '1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ADMIN_PORT: '0', DATA_DIR: dataDir, SKIP_BUILD: '1', LOG_LEVEL: 'warn' },
     stdio: 'ignore',
     // Its own process group, stopped as a terminal's Ctrl-C stops it.
     detached: true,

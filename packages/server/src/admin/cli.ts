@@ -5,12 +5,14 @@
  * database, say) ends it with its message and code 3.
  */
 import { EXIT, runConsole } from './console.ts'
+import { readPassword } from './password.ts'
 
 try {
   process.exitCode = await runConsole(process.argv.slice(2), {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
     env: process.env,
+    readPassword,
   })
 } catch (err) {
   process.stderr.write(`the console failed: ${(err as Error).message}\n`)

@@ -385,7 +385,7 @@ type OrderRecord = {
   created_at: Date
 }
 
-async function linesOf(db: Executor, orderIds: number[], origin: string): Promise<Map<number, OrderLineView[]>> {
+export async function linesOf(db: Executor, orderIds: number[], origin: string): Promise<Map<number, OrderLineView[]>> {
   const byOrder = new Map<number, OrderLineView[]>()
   if (orderIds.length === 0) return byOrder
   const rows = await db
