@@ -10,6 +10,7 @@ import type { Config } from './config.ts'
 import type { DB } from './db/schema.ts'
 import { installReplyEncoding } from './http/compress.ts'
 import { installErrorHandling } from './http/errors.ts'
+import { installHealth } from './http/health.ts'
 import { ReplyCache } from './http/replyCache.ts'
 import { installUpgradeRouting } from './http/upgrade.ts'
 import { loadServerKeys } from './integrations/secret.ts'
@@ -123,6 +124,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   installErrorHandling(app, clientFallback(app))
   installReplyEncoding(app)
   installUpgradeRouting(app)
+  installHealth(app)
   installChat(app)
 
   await app.register(fastifyRateLimit, { global: false })

@@ -15,6 +15,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL URL; absent: PGlite in `dataDir`. */
   databaseUrl: string | null
+  /** Connections this instance keeps open to PostgreSQL at most (DATABASE_POOL_MAX). */
+  databasePoolMax: number
   /** Origin that clients use, without trailing slash; absent: taken from each request. */
   publicUrl: string | null
   privacyUrl: string | null
@@ -361,6 +363,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
+    // Two at least: a periodic job holds one while its work runs on another.
+    databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 2, 10_000),
     publicUrl,
     privacyUrl: url(env, 'PRIVACY_URL'),
     shareUrl: url(env, 'SHARE_URL'),

@@ -164,6 +164,8 @@ async function main() {
       process.exit(1)
     }
     stoppingAt = Date.now()
+    // The balancer learns it first (/readyz), then the instance stops as ever.
+    app?.readiness.stop()
     console.log(`\n${signal}: stopping…`)
     const giveUp = setTimeout(() => {
       console.error(`Still not stopped after ${Math.round((Date.now() - stoppingAt) / 1000)} s: exiting anyway.`)
@@ -186,7 +188,9 @@ async function main() {
   try {
     mkdirSync(settings.dataDir, { recursive: true })
     database = await openDatabase(
-      settings.databaseUrl ? { kind: 'postgres', url: settings.databaseUrl } : { kind: 'pglite', dataDir: settings.dataDir },
+      settings.databaseUrl
+        ? { kind: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax }
+        : { kind: 'pglite', dataDir: settings.dataDir },
     )
     if (database.kind === 'postgres') await checkPostgres(database)
     await migrateToLatest(database.db)

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import type { DB } from './db/schema.ts'
+import type { Readiness } from './http/health.ts'
 import type { ReplyCache } from './http/replyCache.ts'
 import type { Streaming } from './integrations/streaming.ts'
 
@@ -13,6 +14,8 @@ declare module 'fastify' {
     catalogueCache: ReplyCache
     /** Push and pull addresses, push keys, who publishes, and the nginx-rtmp the server runs. */
     streaming: Streaming
+    /** Whether this instance takes requests (/readyz); a stop marks it first. */
+    readiness: Readiness
     /** Client operations ("GET /cart") this instance has no route for. */
     missingRoutes: readonly string[]
   }

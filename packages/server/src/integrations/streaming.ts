@@ -212,7 +212,7 @@ export function nginxConfig(template: string, v: NginxValues): string {
 
 export const NGINX_TEMPLATE = join(serverRoot, 'streaming', 'nginx.conf.template')
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const srv = createServer()
     srv.once('error', fail)
@@ -224,7 +224,7 @@ function freePort(): Promise<number> {
   })
 }
 
-function accepts(port: number): Promise<boolean> {
+export function accepts(port: number): Promise<boolean> {
   return new Promise((ok) => {
     const s = connect(port, '127.0.0.1')
     s.once('connect', () => {
@@ -236,7 +236,7 @@ function accepts(port: number): Promise<boolean> {
 }
 
 /** The `user` directive's value when running as root: root's own user and group. */
-function rootUser(): string | null {
+export function rootUser(): string | null {
   if (process.getuid?.() !== 0) return null
   const name = userInfo().username
   const group = spawnSync('id', ['-gn'], { encoding: 'utf8' }).stdout?.trim()
