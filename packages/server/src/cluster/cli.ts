@@ -125,6 +125,8 @@ export async function main(args: string[]): Promise<void> {
   console.log(`  secrets:    the same for every instance: ${made.join(', ')}`)
   console.log(`  SMS codes:  in the sandbox each instance writes its own ${shown(resolve(dataDir, 'instances', '<n>', 'sms-outbox.jsonl'))}`)
   console.log(`  console:    DATA_DIR=${shown(dataDir)} npm run admin -- --url ${c.instances[0].url} <command>`)
+  const office = config.adminPort === null ? null : config.adminPort === 0 ? 'a free port (see its output)' : `http://${config.adminHost}:${config.adminPort}`
+  console.log(`  back office: ${office ? `${office}, beside instance 1 (this machine only: see the README)` : 'not started (ADMIN_PORT=off)'}`)
   console.log('Ctrl-C stops everything.\n')
 }
 
