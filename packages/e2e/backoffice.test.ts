@@ -113,7 +113,7 @@ describe('the back office', () => {
     expect(at).toBeGreaterThanOrEqual(0)
     const name = `蛇年生肖纪念银币${Date.now() % 100000}`
 
-    await page.getByRole('menuitem', { name: '商品管理' }).click()
+    await page.getByRole('link', { name: '商品管理' }).click()
     await page.getByRole('button', { name: '添加商品' }).click()
     await page.waitForURL(/\/products\/new$/)
     await page.locator('#p-name').fill(name)
@@ -158,7 +158,7 @@ describe('the back office', () => {
   })
 
   it('changes the home banner and the about text; the phone shows them', async () => {
-    await page.getByRole('menuitem', { name: '轮播图' }).click()
+    await page.getByRole('link', { name: '轮播图' }).click()
     await page.getByRole('button', { name: '添加轮播图' }).click()
     const dialog = page.getByRole('dialog', { name: '添加轮播图' })
     await dialog.locator('input[type=file][aria-label="选择轮播图片"]').setInputFiles(png('banner.png', 750, 320))
@@ -170,7 +170,7 @@ describe('the back office', () => {
     const banner = (await api('/banner')).data[0]
     expect(banner.title).toBe('新春藏品节')
 
-    await page.getByRole('menuitem', { name: '站点文案' }).click()
+    await page.getByRole('link', { name: '站点文案' }).click()
     const about = page.getByRole('textbox', { name: '关于我们' })
     await about.click()
     await page.keyboard.press('ControlOrMeta+A')
@@ -192,7 +192,7 @@ describe('the back office', () => {
 
   it('publishes an article', async () => {
     const title = `银币的日常保养${Date.now() % 100000}`
-    await page.getByRole('menuitem', { name: '资讯文章' }).click()
+    await page.getByRole('link', { name: '资讯文章' }).click()
     await page.getByRole('button', { name: '写文章' }).click()
     await page.locator('#a-title').fill(title)
     await page.locator('#a-summary').fill('戴手套、防潮、避光')
@@ -223,14 +223,14 @@ describe('the back office', () => {
     const applied = await api('/refund/apply', { order_id: placed.data.order_id, reason: '不想要了' }, token)
     expect(applied.code, applied.message).toBe(0)
 
-    await page.getByRole('menuitem', { name: '提现审核' }).click()
-    const row = page.locator('.el-table__row').filter({ hasText: mobile })
+    await page.getByRole('link', { name: '提现审核' }).click()
+    const row = page.locator('tbody tr').filter({ hasText: mobile })
     await row.getByRole('button', { name: '通过' }).click()
     await page.locator('.el-message-box').getByRole('button', { name: '通过' }).click()
     await message(page, '已通过').waitFor()
 
-    await page.getByRole('menuitem', { name: '退款审核' }).click()
-    const refund = page.locator('.el-table__row').filter({ hasText: placed.data.order_sn })
+    await page.getByRole('link', { name: '退款审核' }).click()
+    const refund = page.locator('tbody tr').filter({ hasText: placed.data.order_sn })
     await refund.getByRole('button', { name: '驳回' }).click()
     await page.locator('.el-message-box textarea').fill('藏品已开封，不支持退款')
     await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
@@ -253,7 +253,7 @@ describe('the back office', () => {
   })
 
   it('a 财务 operator cannot open products, a 运营 operator cannot approve a withdrawal: the server refuses, not only the page', async () => {
-    await page.getByRole('menuitem', { name: '账号管理' }).click()
+    await page.getByRole('link', { name: '账号管理' }).click()
     for (const [login, role] of [['qian', '财务'], ['yun', '运营']] as const) {
       await page.getByRole('button', { name: '添加账号' }).click()
       const dialog = page.getByRole('dialog', { name: '添加账号' })

@@ -1,8 +1,14 @@
 /**
  * The Element Plus components the console uses, each imported on its own
- * with its own styles (never the whole library), registered once.
+ * with its own styles (never the whole library), registered once. (Parts
+ * such as ElRadioButton, ElOption or ElTabPane are registered by their
+ * whole: ElRadio, ElSelect, ElTabs.)
  */
 import type { App } from 'vue'
+import Fact from './components/Fact.vue'
+import Facts from './components/Facts.vue'
+import OTable from './components/OTable.vue'
+import { OColumn } from './components/table'
 import {
   ElAlert,
   ElAside,
@@ -12,8 +18,6 @@ import {
   ElConfigProvider,
   ElContainer,
   ElDatePicker,
-  ElDescriptions,
-  ElDescriptionsItem,
   ElDialog,
   ElEmpty,
   ElForm,
@@ -23,18 +27,14 @@ import {
   ElInputNumber,
   ElLoading,
   ElMain,
-  ElMenu,
-  ElMenuItem,
-  ElMenuItemGroup,
   ElOption,
   ElPagination,
+  ElRadio,
   ElRadioButton,
   ElRadioGroup,
   ElSelect,
   ElSwitch,
   ElTabPane,
-  ElTable,
-  ElTableColumn,
   ElTabs,
   ElTag,
   ElTimeline,
@@ -48,8 +48,6 @@ import 'element-plus/es/components/checkbox/style/css'
 import 'element-plus/es/components/config-provider/style/css'
 import 'element-plus/es/components/container/style/css'
 import 'element-plus/es/components/date-picker/style/css'
-import 'element-plus/es/components/descriptions/style/css'
-import 'element-plus/es/components/descriptions-item/style/css'
 import 'element-plus/es/components/dialog/style/css'
 import 'element-plus/es/components/empty/style/css'
 import 'element-plus/es/components/form/style/css'
@@ -59,20 +57,16 @@ import 'element-plus/es/components/input/style/css'
 import 'element-plus/es/components/input-number/style/css'
 import 'element-plus/es/components/loading/style/css'
 import 'element-plus/es/components/main/style/css'
-import 'element-plus/es/components/menu/style/css'
-import 'element-plus/es/components/menu-item/style/css'
-import 'element-plus/es/components/menu-item-group/style/css'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
 import 'element-plus/es/components/option/style/css'
 import 'element-plus/es/components/pagination/style/css'
+import 'element-plus/es/components/radio/style/css'
 import 'element-plus/es/components/radio-button/style/css'
 import 'element-plus/es/components/radio-group/style/css'
 import 'element-plus/es/components/select/style/css'
 import 'element-plus/es/components/switch/style/css'
 import 'element-plus/es/components/tab-pane/style/css'
-import 'element-plus/es/components/table/style/css'
-import 'element-plus/es/components/table-column/style/css'
 import 'element-plus/es/components/tabs/style/css'
 import 'element-plus/es/components/tag/style/css'
 import 'element-plus/es/components/timeline/style/css'
@@ -87,8 +81,6 @@ const components = [
   ElConfigProvider,
   ElContainer,
   ElDatePicker,
-  ElDescriptions,
-  ElDescriptionsItem,
   ElDialog,
   ElEmpty,
   ElForm,
@@ -97,18 +89,14 @@ const components = [
   ElInput,
   ElInputNumber,
   ElMain,
-  ElMenu,
-  ElMenuItem,
-  ElMenuItemGroup,
   ElOption,
   ElPagination,
+  ElRadio,
   ElRadioButton,
   ElRadioGroup,
   ElSelect,
   ElSwitch,
   ElTabPane,
-  ElTable,
-  ElTableColumn,
   ElTabs,
   ElTag,
   ElTimeline,
@@ -118,4 +106,8 @@ const components = [
 export function installUi(app: App): void {
   for (const c of components) app.use(c)
   app.use(ElLoading)
+  app.component('OTable', OTable)
+  app.component('OColumn', OColumn)
+  app.component('Facts', Facts)
+  app.component('Fact', Fact)
 }
