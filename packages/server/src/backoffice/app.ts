@@ -101,12 +101,15 @@ export async function buildBackoffice(shop: FastifyInstance, options: OfficeOpti
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('catalogueCache', shop.catalogueCache)
+  // The shop's file store: pictures uploaded here are the shop's uploads, wherever the settings keep them.
+  app.decorate('files', shop.files)
   app.decorateRequest('officeSession', null)
 
   const wxpay = wxpayOf(config)
   const office: Office = {
     db,
     config,
+    files: shop.files,
     keys: await loadServerKeys(db, config.serverSecret),
     cipher: cardCipherOf(config),
     wxpay: wxpay.mode === 'live' ? wxpay : null,

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/schema.ts'
+import type { FileStore } from '../files/store.ts'
 import type { WxPay } from '../integrations/wxpay.ts'
 import type { ServerKeys } from '../integrations/secret.ts'
 import type { CardCipher } from '../modules/bankcard/cipher.ts'
@@ -31,6 +32,7 @@ export interface OfficeRoute {
 export interface Office {
   db: Kysely<DB>
   config: Config
+  files: FileStore
   keys: ServerKeys
   cipher: CardCipher
   /** WeChat Pay for refunds: the live adapter (null in the sandbox) and the sandbox one. */

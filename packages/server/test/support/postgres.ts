@@ -26,6 +26,23 @@ export async function scratchPostgres(url: string): Promise<PostgresScratch> {
   await admin(url, (c) => c.query(`create database ${name}`))
   const u = new URL(url)
   u.pathname = `/${name}`
-  return { url: u.toString(), name, drop: () => admin(url, (c) => c.query(`drop database ${name} with (force)`)).then(() => {}) }
+  return { url: u.toString(), name, drop: () => dropDatabase(url, name) }
+}
+
+/**
+ * Drops a scratch database, its sessions with it. An autovacuum worker on it
+ * belongs to no role a plain role may end, so the drop is refused (42501)
+ * while one runs: it is tried again until the worker has gone.
+ */
+export async function dropDatabase(url: string, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await admin(url, (c) => c.query(`drop database if exists ${name} with (force)`))
+      return
+    } catch (err) {
+      if ((err as { code?: string }).code !== '42501' || attempt >= 50) throw err
+      await new Promise((ok) => setTimeout(ok, 200))
+    }
+  }
 }
 

@@ -195,7 +195,7 @@ export function catalogueRoutes(api: Parameters<typeof declare>[0], office: Offi
   })
 
   route.post('/upload', 'upload', {}, async (request) => {
-    const filename = await receivePicture(request, db, office.config)
+    const filename = await receivePicture(request, office)
     return ok({ filename, url: pictureUrl(filename) }, '上传成功')
   })
 }
