@@ -34,17 +34,21 @@ afterAll(() => s.close())
 const lastLog = () => s.db.selectFrom('operator_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
 const logCount = async () => Number((await s.db.selectFrom('operator_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
-/** Uploads a picture through the back office; its stored name. */
-async function picture(width = 8, height = 8): Promise<string> {
+/** Sends `file` to the back office's upload; its answer. */
+async function upload(file: Buffer) {
   const boundary = `----b${randomBytes(6).toString('hex')}`
-  const png = greyPng(width, height)
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    png,
+    file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const res = await s.office.inject({ method: 'POST', url: '/api/upload', payload, headers: { cookie: me.cookie, 'x-csrf-token': me.csrf, 'content-type': `multipart/form-data; boundary=${boundary}` } })
-  const body = res.json() as { code: number; message: string; data: { filename: string; url: string } }
+  return res.json() as { code: number; message: string; data: { filename: string; url: string } }
+}
+
+/** Uploads a picture through the back office; its stored name. */
+async function picture(width = 8, height = 8): Promise<string> {
+  const body = await upload(greyPng(width, height))
   expect(body.code, body.message).toBe(0)
   expect(body.data.url).toBe(`/uploads/${body.data.filename}`)
   return body.data.filename
@@ -558,5 +562,30 @@ describe('every change', () => {
     const dup = await call(s, me, 'POST', `/api/coupons/${last.offer}/active`, { is_active: false })
     expect(dup.body.message).toBe('该优惠券已停止发放')
     expect(await logCount()).toBe(before)
+  })
+})
+
+describe('pictures and the other instances', () => {
+  it('an upload goes through the shop\'s picture checks and into its file store, and the back office shows it', async () => {
+    expect(await upload(Buffer.from('<svg onload="alert(1)"></svg>'))).toMatchObject({ code: 4002, message: '只支持 PNG、JPEG、GIF、WebP 图片' })
+    const name = await picture()
+    const row = await s.db.selectFrom('uploads').select(['used_at']).where('filename', '=', name).executeTakeFirstOrThrow()
+    // Nobody's until a record names it: the sweeper removes it after a day unless a change claims it.
+    expect(row.used_at).toBeNull()
+    for (const app of [s.office, s.app]) {
+      const res = await app.inject({ method: 'GET', url: `/uploads/${name}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/png')
+    }
+  })
+
+  it('a change made through one instance\'s back office shows on another instance within a second', async () => {
+    const other = await s.another()
+    const before = (await get(other, '/api/banner')).body.data.length
+    const added = await call(s, me, 'POST', '/api/banners', { title: '另一台也看得到', image: await picture(750, 320), sort: 0 })
+    expect(added.body.code).toBe(0)
+    const started = Date.now()
+    await expect.poll(async () => (await get(other, '/api/banner')).body.data.length, { timeout: 1500, interval: 50 }).toBe(before + 1)
+    expect(Date.now() - started).toBeLessThan(1500)
   })
 })
