@@ -100,6 +100,24 @@ export async function upload(file: File): Promise<{ filename: string; url: strin
   return request('POST', '/upload', form)
 }
 
+/**
+ * Runs an action of a page. A refusal was shown to the operator already (as
+ * a message) and ends the action quietly, keeping what the page holds;
+ * anything else is a fault and goes on. `busy` is set while it runs.
+ * Answers the action's result, or undefined when it was refused.
+ */
+export async function attempt<T>(work: () => Promise<T>, busy?: { value: boolean }): Promise<T | undefined> {
+  if (busy) busy.value = true
+  try {
+    return await work()
+  } catch (err) {
+    if (err instanceof Refused) return undefined
+    throw err
+  } finally {
+    if (busy) busy.value = false
+  }
+}
+
 export interface Page<T> {
   rows: T[]
   total: number

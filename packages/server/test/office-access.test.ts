@@ -51,6 +51,8 @@ describe('roles', () => {
       const allowed = r.access === 'signedIn' || may(role, r.access)
       if (allowed) {
         expect(res.body.message, `${role} ${r.method} ${r.path}`).not.toBe(NO_RIGHT)
+        // Answered, refused for its own reasons or not found: never a fault.
+        expect(res.status, `${role} ${r.method} ${r.path}: ${res.body.message}`).toBeLessThan(500)
       } else {
         expect(res.body, `${role} ${r.method} ${r.path}`).toMatchObject({ code: 4003, message: NO_RIGHT, data: null })
         expect(await logCount(), `${role} ${r.method} ${r.path}`).toBe(before)

@@ -15,7 +15,7 @@ import { priceSeries, todayPrices } from '../../modules/prices/history.ts'
 import { receivePicture } from '../../modules/upload/routes.ts'
 import { MAX_DAY_PRICE_FEN, setTodayPrice } from '../../modules/warehouse/admin.ts'
 import { by, declare, type Office, type OfficeRoute } from '../operations.ts'
-import { IdParams, likeText, listed, PageQuery, paging, pictureUrl, YesNo } from './shared.ts'
+import { IdParams, likeText, listed, pageOf, PageQuery, paging, pictureUrl, YesNo } from './shared.ts'
 
 const ProductQuery = Type.Object({
   ...PageQuery,
@@ -71,16 +71,15 @@ export function catalogueRoutes(api: Parameters<typeof declare>[0], office: Offi
     if (q.popular !== undefined) base = base.where('p.is_popular', '=', q.popular === '1')
     if (q.stock === 'out') base = base.where('p.stock', '=', 0)
     if (q.stock === 'low') base = base.where('p.stock', '<=', 10)
-    const [rows, count] = await Promise.all([
-      base
-        .select(['p.id', 'p.name', 'p.price', 'p.stock', 'p.sales', 'p.images', 'p.is_popular', 'p.on_sale', 'p.category_id', 'c.name as category_name', 'p.created_at', 'p.updated_at'])
-        .orderBy(SORT_COLUMN[q.sort ?? 'created'], q.order ?? 'desc')
-        .orderBy('p.id', q.order ?? 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { rows, total } = await pageOf(
+      base,
+      (b) =>
+        b
+          .select(['p.id', 'p.name', 'p.price', 'p.stock', 'p.sales', 'p.images', 'p.is_popular', 'p.on_sale', 'p.category_id', 'c.name as category_name', 'p.created_at', 'p.updated_at'])
+          .orderBy(SORT_COLUMN[q.sort ?? 'created'], q.order ?? 'desc')
+          .orderBy('p.id', q.order ?? 'desc'),
+      { size, offset },
+    )
     const today = await todayPrices(db, rows.map((r) => r.id), office.now())
     return listed(
       rows.map((r) => ({
@@ -98,7 +97,7 @@ export function catalogueRoutes(api: Parameters<typeof declare>[0], office: Offi
         create_time: displayTime(r.created_at),
         update_time: displayTime(r.updated_at),
       })),
-      Number(count.n),
+      total,
     )
   })
 

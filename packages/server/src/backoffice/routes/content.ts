@@ -21,7 +21,7 @@ import {
   updateBanner,
 } from '../../modules/operator/content.ts'
 import { by, declare, type Office, type OfficeRoute } from '../operations.ts'
-import { IdParams, likeText, listed, PageQuery, paging, pictureUrl, YesNo } from './shared.ts'
+import { IdParams, likeText, listed, pageOf, PageQuery, paging, pictureUrl, YesNo } from './shared.ts'
 
 const BannerBody = Type.Object(
   {
@@ -130,20 +130,19 @@ export function contentRoutes(api: Parameters<typeof declare>[0], office: Office
     let base = db.selectFrom('articles as a')
     if (q.word?.trim()) base = base.where('a.title', 'ilike', likeText(q.word.trim()))
     if (q.published !== undefined) base = base.where('a.is_published', '=', q.published === '1')
-    const [rows, count] = await Promise.all([
-      base
-        .select(['a.id', 'a.title', 'a.image', 'a.summary', 'a.view_count', 'a.favors', 'a.is_published', 'a.created_at'])
-        .select((eb) => eb.selectFrom('article_comments as c').whereRef('c.article_id', '=', 'a.id').select(sql<number>`count(*)::int`.as('n')).as('comments'))
-        .orderBy('a.created_at', 'desc')
-        .orderBy('a.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { rows, total } = await pageOf(
+      base,
+      (b) =>
+        b
+          .select(['a.id', 'a.title', 'a.image', 'a.summary', 'a.view_count', 'a.favors', 'a.is_published', 'a.created_at'])
+          .select((eb) => eb.selectFrom('article_comments as c').whereRef('c.article_id', '=', 'a.id').select(sql<number>`count(*)::int`.as('n')).as('comments'))
+          .orderBy('a.created_at', 'desc')
+          .orderBy('a.id', 'desc'),
+      { size, offset },
+    )
     return listed(
       rows.map((r) => ({ ...r, image_url: pictureUrl(r.image), comments: Number(r.comments ?? 0), create_time: displayTime(r.created_at), created_at: undefined })),
-      Number(count.n),
+      total,
     )
   })
 
@@ -178,19 +177,18 @@ export function contentRoutes(api: Parameters<typeof declare>[0], office: Office
     const { size, offset } = paging(q)
     let base = db.selectFrom('article_comments as c').innerJoin('articles as a', 'a.id', 'c.article_id').innerJoin('users as u', 'u.id', 'c.user_id')
     if (q.article_id !== undefined) base = base.where('c.article_id', '=', q.article_id)
-    const [rows, count] = await Promise.all([
-      base
-        .select(['c.id', 'c.article_id', 'a.title as article_title', 'c.content', 'c.created_at', 'u.id as user_id', 'u.mobile', 'u.name'])
-        .orderBy('c.created_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { rows, total } = await pageOf(
+      base,
+      (b) =>
+        b
+          .select(['c.id', 'c.article_id', 'a.title as article_title', 'c.content', 'c.created_at', 'u.id as user_id', 'u.mobile', 'u.name'])
+          .orderBy('c.created_at', 'desc')
+          .orderBy('c.id', 'desc'),
+      { size, offset },
+    )
     return listed(
       rows.map((r) => ({ id: r.id, article_id: r.article_id, article_title: r.article_title, content: r.content, user_id: r.user_id, mobile: r.mobile ?? '', name: r.name, create_time: displayTime(r.created_at) })),
-      Number(count.n),
+      total,
     )
   })
 
@@ -208,17 +206,16 @@ export function contentRoutes(api: Parameters<typeof declare>[0], office: Office
     if (q.kind === 'notice') base = base.where('m.user_id', 'is', null)
     if (q.kind === 'personal') base = base.where('m.user_id', 'is not', null)
     if (q.mobile?.trim()) base = base.where('u.mobile', '=', q.mobile.trim())
-    const [rows, count] = await Promise.all([
-      base
-        .select(['m.id', 'm.user_id', 'm.title', 'm.content', 'm.created_at', 'u.mobile', 'u.name'])
-        .select((eb) => eb.selectFrom('message_reads as r').whereRef('r.message_id', '=', 'm.id').select(sql<number>`count(*)::int`.as('n')).as('reads'))
-        .orderBy('m.created_at', 'desc')
-        .orderBy('m.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { rows, total } = await pageOf(
+      base,
+      (b) =>
+        b
+          .select(['m.id', 'm.user_id', 'm.title', 'm.content', 'm.created_at', 'u.mobile', 'u.name'])
+          .select((eb) => eb.selectFrom('message_reads as r').whereRef('r.message_id', '=', 'm.id').select(sql<number>`count(*)::int`.as('n')).as('reads'))
+          .orderBy('m.created_at', 'desc')
+          .orderBy('m.id', 'desc'),
+      { size, offset },
+    )
     return listed(
       rows.map((r) => ({
         id: r.id,
@@ -230,7 +227,7 @@ export function contentRoutes(api: Parameters<typeof declare>[0], office: Office
         reads: Number(r.reads ?? 0),
         create_time: displayTime(r.created_at),
       })),
-      Number(count.n),
+      total,
     )
   })
 

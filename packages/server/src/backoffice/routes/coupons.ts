@@ -7,7 +7,7 @@ import { displayTime } from '../../http/time.ts'
 import { lastDay } from '../../modules/coupon/rules.ts'
 import { addCouponOffer, addOfferStock, setOfferActive } from '../../modules/operator/coupons.ts'
 import { by, declare, type Office, type OfficeRoute } from '../operations.ts'
-import { IdParams, listed, PageQuery, paging } from './shared.ts'
+import { IdParams, listed, pageOf, PageQuery, paging } from './shared.ts'
 
 const OfferBody = Type.Object(
   {
@@ -35,19 +35,17 @@ export function couponRoutes(api: Parameters<typeof declare>[0], office: Office,
 
   route.get('/coupons', 'coupon', { querystring: Type.Object({ ...PageQuery }) }, async (request) => {
     const { size, offset } = paging(request.query as { page?: number; size?: number })
-    const [rows, count] = await Promise.all([
-      db
-        .selectFrom('coupon_offers as o')
-        .selectAll('o')
-        .select((eb) => eb.selectFrom('user_coupons as c').whereRef('c.offer_id', '=', 'o.id').select(sql<number>`count(*)::int`.as('n')).as('claimed'))
-        .select((eb) => eb.selectFrom('user_coupons as c').whereRef('c.offer_id', '=', 'o.id').where('c.state', '=', 'used').select(sql<number>`count(*)::int`.as('n')).as('used'))
-        .orderBy('o.sort')
-        .orderBy('o.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute(),
-      db.selectFrom('coupon_offers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { rows, total } = await pageOf(
+      db.selectFrom('coupon_offers as o'),
+      (b) =>
+        b
+          .selectAll('o')
+          .select((eb) => eb.selectFrom('user_coupons as c').whereRef('c.offer_id', '=', 'o.id').select(sql<number>`count(*)::int`.as('n')).as('claimed'))
+          .select((eb) => eb.selectFrom('user_coupons as c').whereRef('c.offer_id', '=', 'o.id').where('c.state', '=', 'used').select(sql<number>`count(*)::int`.as('n')).as('used'))
+          .orderBy('o.sort')
+          .orderBy('o.id', 'desc'),
+      { size, offset },
+    )
     const now = office.now().getTime()
     return listed(
       rows.map((o) => ({
@@ -66,7 +64,7 @@ export function couponRoutes(api: Parameters<typeof declare>[0], office: Office,
         is_active: o.is_active,
         open: o.is_active && o.remaining > 0 && o.valid_from.getTime() <= now && o.valid_until.getTime() > now,
       })),
-      Number(count.n),
+      total,
     )
   })
 
@@ -90,10 +88,7 @@ export function couponRoutes(api: Parameters<typeof declare>[0], office: Office,
   route.get('/coupons/:id/claims', 'coupon', { params: IdParams, querystring: Type.Object({ ...PageQuery }) }, async (request) => {
     const { size, offset } = paging(request.query as { page?: number; size?: number })
     const base = db.selectFrom('user_coupons as c').innerJoin('users as u', 'u.id', 'c.user_id').where('c.offer_id', '=', (request.params as IdParams).id)
-    const [rows, count] = await Promise.all([
-      base.select(['c.id', 'c.user_id', 'u.mobile', 'u.name', 'c.state', 'c.created_at', 'c.used_at', 'c.valid_until']).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(size).offset(offset).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { rows, total } = await pageOf(base, (b) => b.select(['c.id', 'c.user_id', 'u.mobile', 'u.name', 'c.state', 'c.created_at', 'c.used_at', 'c.valid_until']).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc'), { size, offset })
     return listed(
       rows.map((r) => ({
         id: r.id,
@@ -105,7 +100,7 @@ export function couponRoutes(api: Parameters<typeof declare>[0], office: Office,
         used_time: r.used_at ? displayTime(r.used_at) : '',
         valid_until: lastDay(r.valid_until),
       })),
-      Number(count.n),
+      total,
     )
   })
 }

@@ -13,7 +13,7 @@ import { setHidden } from '../../modules/operator/moderation.ts'
 import { recordingUrl } from '../../modules/live/recordings.ts'
 import { DEFAULT_COVER } from '../../modules/live/routes.ts'
 import { by, declare, type Office, type OfficeRoute } from '../operations.ts'
-import { IdParams, listed, PageQuery, paging, pictureUrl } from './shared.ts'
+import { IdParams, listed, pageOf, PageQuery, paging, pictureUrl } from './shared.ts'
 
 const LiveQuery = Type.Object({ ...PageQuery, state: Type.Optional(Type.Union([Type.Literal('scheduled'), Type.Literal('live'), Type.Literal('ended')])) })
 
@@ -44,19 +44,18 @@ export function liveRoutes(api: Parameters<typeof declare>[0], office: Office, t
     const { size, offset } = paging(q)
     let base = db.selectFrom('lives as l').innerJoin('users as u', 'u.id', 'l.anchor_id')
     if (q.state) base = base.where('l.state', '=', q.state)
-    const [rows, count] = await Promise.all([
-      base
-        .select(['l.id', 'l.title', 'l.summary', 'l.picture', 'l.state', 'l.starts_at', 'l.started_at', 'l.ended_at', 'l.anchor_id', 'u.mobile', 'u.name', 'l.chat_count'])
-        .select((eb) => eb.selectFrom('live_recordings as r').whereRef('r.live_id', '=', 'l.id').select((e) => e.fn.countAll<number>().as('n')).as('videos'))
-        // Not ended first (soonest first), then the ended ones, latest first.
-        .orderBy(sql`case when l.state = 'ended' then 1 else 0 end`)
-        .orderBy(sql`case when l.state = 'ended' then -extract(epoch from l.starts_at) else extract(epoch from l.starts_at) end`)
-        .orderBy('l.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { rows, total } = await pageOf(
+      base,
+      (b) =>
+        b
+          .select(['l.id', 'l.title', 'l.summary', 'l.picture', 'l.state', 'l.starts_at', 'l.started_at', 'l.ended_at', 'l.anchor_id', 'u.mobile', 'u.name', 'l.chat_count'])
+          .select((eb) => eb.selectFrom('live_recordings as r').whereRef('r.live_id', '=', 'l.id').select((e) => e.fn.countAll<number>().as('n')).as('videos'))
+          // Not ended first (soonest first), then the ended ones, latest first.
+          .orderBy(sql`case when l.state = 'ended' then 1 else 0 end`)
+          .orderBy(sql`case when l.state = 'ended' then -extract(epoch from l.starts_at) else extract(epoch from l.starts_at) end`)
+          .orderBy('l.id', 'desc'),
+      { size, offset },
+    )
     const out = []
     for (const r of rows) {
       out.push({
@@ -76,7 +75,7 @@ export function liveRoutes(api: Parameters<typeof declare>[0], office: Office, t
         viewers: r.state === 'live' ? await office.viewers(r.id) : 0,
       })
     }
-    return listed(out, Number(count.n))
+    return listed(out, total)
   })
 
   route.get('/anchors', 'live', {}, async () => {

@@ -4,7 +4,7 @@ import { ok } from '../../http/envelope.ts'
 import { displayTime } from '../../http/time.ts'
 import { setHidden } from '../../modules/operator/moderation.ts'
 import { by, declare, type Office, type OfficeRoute } from '../operations.ts'
-import { IdParams, likeText, listed, PageQuery, paging, pictureUrl, YesNo } from './shared.ts'
+import { IdParams, likeText, listed, pageOf, PageQuery, paging, pictureUrl, YesNo } from './shared.ts'
 
 const ReviewQuery = Type.Object({
   ...PageQuery,
@@ -28,16 +28,15 @@ export function moderationRoutes(api: Parameters<typeof declare>[0], office: Off
     if (q.product_id !== undefined) base = base.where('c.product_id', '=', q.product_id)
     if (q.rate !== undefined) base = base.where('c.rate', '=', q.rate)
     if (q.hidden !== undefined) base = base.where('c.hidden_at', q.hidden === '1' ? 'is not' : 'is', null)
-    const [rows, count] = await Promise.all([
-      base
-        .select(['c.id', 'c.product_id', 'p.name as product_name', 'c.rate', 'c.content', 'c.images', 'c.hidden_at', 'c.created_at', 'u.id as user_id', 'u.mobile', 'u.name'])
-        .orderBy('c.created_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { rows, total } = await pageOf(
+      base,
+      (b) =>
+        b
+          .select(['c.id', 'c.product_id', 'p.name as product_name', 'c.rate', 'c.content', 'c.images', 'c.hidden_at', 'c.created_at', 'u.id as user_id', 'u.mobile', 'u.name'])
+          .orderBy('c.created_at', 'desc')
+          .orderBy('c.id', 'desc'),
+      { size, offset },
+    )
     return listed(
       rows.map((r) => ({
         id: r.id,
@@ -52,7 +51,7 @@ export function moderationRoutes(api: Parameters<typeof declare>[0], office: Off
         name: r.name,
         create_time: displayTime(r.created_at),
       })),
-      Number(count.n),
+      total,
     )
   })
 
@@ -69,10 +68,7 @@ export function moderationRoutes(api: Parameters<typeof declare>[0], office: Off
     let base = db.selectFrom('feedback')
     if (q.hidden !== undefined) base = base.where('hidden_at', q.hidden === '1' ? 'is not' : 'is', null)
     if (q.word?.trim()) base = base.where('content', 'ilike', likeText(q.word.trim()))
-    const [rows, count] = await Promise.all([
-      base.select(['id', 'content', 'tags', 'images', 'client_ip', 'hidden_at', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { rows, total } = await pageOf(base, (b) => b.select(['id', 'content', 'tags', 'images', 'client_ip', 'hidden_at', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'), { size, offset })
     return listed(
       rows.map((r) => ({
         id: r.id,
@@ -83,7 +79,7 @@ export function moderationRoutes(api: Parameters<typeof declare>[0], office: Off
         hidden: r.hidden_at !== null,
         create_time: displayTime(r.created_at),
       })),
-      Number(count.n),
+      total,
     )
   })
 

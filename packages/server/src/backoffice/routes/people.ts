@@ -16,7 +16,7 @@ import { linesOf, ORDER_STATUS_TEXT, PAY_TYPE_TEXT, REFUND_STATUS_TEXT } from '.
 import { listHoldings } from '../../modules/warehouse/holdings.ts'
 import { MOVEMENT_NAMES } from '../../modules/wallet/movements.ts'
 import { by, declare, type Office, type OfficeRoute } from '../operations.ts'
-import { DayText, IdParams, likeText, listed, PageQuery, paging, pictureUrl } from './shared.ts'
+import { DayText, IdParams, likeText, listed, pageOf, PageQuery, paging, pictureUrl } from './shared.ts'
 
 const UserQuery = Type.Object({ ...PageQuery, mobile: Type.Optional(Type.String({ maxLength: 20 })), word: Type.Optional(Type.String({ maxLength: 50 })) })
 
@@ -44,17 +44,16 @@ export function peopleRoutes(api: Parameters<typeof declare>[0], office: Office,
     let base = db.selectFrom('users as u')
     if (q.mobile?.trim()) base = base.where('u.mobile', 'like', likeText(q.mobile.trim()))
     if (q.word?.trim()) base = base.where((eb) => eb.or([eb('u.name', 'ilike', likeText(q.word!.trim())), eb('u.wx_nickname', 'ilike', likeText(q.word!.trim()))]))
-    const [rows, count] = await Promise.all([
-      base
-        .select(['u.id', 'u.mobile', 'u.name', 'u.wx_nickname', 'u.avatar', 'u.balance', 'u.is_anchor', 'u.created_at'])
-        .select((eb) => eb.selectFrom('orders as o').whereRef('o.user_id', '=', 'u.id').select(sql<number>`count(*)::int`.as('n')).as('orders'))
-        .orderBy('u.created_at', 'desc')
-        .orderBy('u.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { rows, total } = await pageOf(
+      base,
+      (b) =>
+        b
+          .select(['u.id', 'u.mobile', 'u.name', 'u.wx_nickname', 'u.avatar', 'u.balance', 'u.is_anchor', 'u.created_at'])
+          .select((eb) => eb.selectFrom('orders as o').whereRef('o.user_id', '=', 'u.id').select(sql<number>`count(*)::int`.as('n')).as('orders'))
+          .orderBy('u.created_at', 'desc')
+          .orderBy('u.id', 'desc'),
+      { size, offset },
+    )
     return listed(
       rows.map((r) => ({
         id: r.id,
@@ -66,7 +65,7 @@ export function peopleRoutes(api: Parameters<typeof declare>[0], office: Office,
         orders: Number(r.orders ?? 0),
         create_time: displayTime(r.created_at),
       })),
-      Number(count.n),
+      total,
     )
   })
 
@@ -98,13 +97,10 @@ export function peopleRoutes(api: Parameters<typeof declare>[0], office: Office,
     const { id } = request.params as IdParams
     const { size, offset } = paging(request.query as { page?: number; size?: number })
     const base = db.selectFrom('wallet_movements').where('user_id', '=', id)
-    const [rows, count] = await Promise.all([
-      base.select(['id', 'kind', 'amount', 'balance', 'remark', 'order_id', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { rows, total } = await pageOf(base, (b) => b.select(['id', 'kind', 'amount', 'balance', 'remark', 'order_id', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'), { size, offset })
     return listed(
       rows.map((r) => ({ id: r.id, kind: r.kind, kind_name: MOVEMENT_NAMES[r.kind], amount: fenToYuan(Number(r.amount)), balance: fenToYuan(Number(r.balance)), remark: r.remark, order_id: r.order_id, create_time: displayTime(r.created_at) })),
-      Number(count.n),
+      total,
     )
   })
 
@@ -124,18 +120,17 @@ export function peopleRoutes(api: Parameters<typeof declare>[0], office: Office,
     if (q.status !== undefined) base = base.where('o.status', '=', q.status as OrderStatusCode)
     if (q.from) base = base.where('o.created_at', '>=', chinaDayStart(q.from))
     if (q.to) base = base.where('o.created_at', '<', chinaDayStart(addDays(q.to, 1)))
-    const [rows, count] = await Promise.all([
-      base
-        .select(['o.id', 'o.order_sn', 'o.user_id', 'u.mobile', 'o.status', 'o.goods_amount', 'o.coupon_amount', 'o.pay_amount', 'o.pay_type', 'o.created_at', 'o.paid_at', 'o.deleted_at'])
-        .select((eb) => eb.selectFrom('order_items as i').whereRef('i.order_id', '=', 'o.id').select(sql<number>`sum(quantity)::int`.as('n')).as('quantity'))
-        .select((eb) => eb.selectFrom('order_items as i').whereRef('i.order_id', '=', 'o.id').select(sql<string>`string_agg(product_name, '、' order by id)`.as('names')).as('products'))
-        .orderBy('o.created_at', 'desc')
-        .orderBy('o.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { rows, total } = await pageOf(
+      base,
+      (b) =>
+        b
+          .select(['o.id', 'o.order_sn', 'o.user_id', 'u.mobile', 'o.status', 'o.goods_amount', 'o.coupon_amount', 'o.pay_amount', 'o.pay_type', 'o.created_at', 'o.paid_at', 'o.deleted_at'])
+          .select((eb) => eb.selectFrom('order_items as i').whereRef('i.order_id', '=', 'o.id').select(sql<number>`sum(quantity)::int`.as('n')).as('quantity'))
+          .select((eb) => eb.selectFrom('order_items as i').whereRef('i.order_id', '=', 'o.id').select(sql<string>`string_agg(product_name, '、' order by id)`.as('names')).as('products'))
+          .orderBy('o.created_at', 'desc')
+          .orderBy('o.id', 'desc'),
+      { size, offset },
+    )
     return listed(
       rows.map((r) => ({
         id: r.id,
@@ -154,7 +149,7 @@ export function peopleRoutes(api: Parameters<typeof declare>[0], office: Office,
         pay_time: r.paid_at ? displayTime(r.paid_at) : '',
         deleted_by_user: r.deleted_at !== null,
       })),
-      Number(count.n),
+      total,
     )
   })
 

@@ -4,6 +4,7 @@
  * the common answer shapes.
  */
 import { Type, type Static } from '@sinclair/typebox'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import { UPLOAD_NAME } from '../../http/urls.ts'
 
 export const PageQuery = {
@@ -40,3 +41,12 @@ export const YesNo = Type.Union([Type.Literal('1'), Type.Literal('0')])
 
 /** LIKE's special characters taken literally. */
 export const likeText = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`
+
+/** A page of `base`'s rows, as `rows` selects and orders them, and how many rows `base` holds in all. */
+export async function pageOf<B extends SelectQueryBuilder<any, any, any>, R>(base: B, rows: (b: B) => SelectQueryBuilder<any, any, R>, p: { size: number; offset: number }): Promise<{ rows: R[]; total: number }> {
+  const [found, count] = await Promise.all([
+    rows(base).limit(p.size).offset(p.offset).execute(),
+    base.clearSelect().select(sql<number>`count(*)::int`.as('n')).executeTakeFirstOrThrow() as Promise<{ n: number }>,
+  ])
+  return { rows: found, total: Number(count.n) }
+}
