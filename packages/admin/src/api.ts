@@ -118,6 +118,15 @@ export async function attempt<T>(work: () => Promise<T>, busy?: { value: boolean
   }
 }
 
+/** Sends a change (its success message shown), then runs `after` (a page reloading what it shows); a refusal ends it quietly. */
+export function change<T>(path: string, body: unknown = {}, after?: () => Promise<unknown>): Promise<T | undefined> {
+  return attempt(async () => {
+    const done = await act<T>(path, body)
+    await after?.()
+    return done
+  })
+}
+
 export interface Page<T> {
   rows: T[]
   total: number

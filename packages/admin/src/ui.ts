@@ -72,36 +72,8 @@ import 'element-plus/es/components/tag/style/css'
 import 'element-plus/es/components/timeline/style/css'
 import 'element-plus/es/components/timeline-item/style/css'
 
-const components = [
-  ElAlert,
-  ElAside,
-  ElButton,
-  ElCard,
-  ElCheckbox,
-  ElConfigProvider,
-  ElContainer,
-  ElDatePicker,
-  ElDialog,
-  ElEmpty,
-  ElForm,
-  ElFormItem,
-  ElHeader,
-  ElInput,
-  ElInputNumber,
-  ElMain,
-  ElOption,
-  ElPagination,
-  ElRadio,
-  ElRadioButton,
-  ElRadioGroup,
-  ElSelect,
-  ElSwitch,
-  ElTabPane,
-  ElTabs,
-  ElTag,
-  ElTimeline,
-  ElTimelineItem,
-]
+// The same names as imported above, each registered once.
+const components = [ElAlert, ElAside, ElButton, ElCard, ElCheckbox, ElConfigProvider, ElContainer, ElDatePicker, ElDialog, ElEmpty, ElForm, ElFormItem, ElHeader, ElInput, ElInputNumber, ElMain, ElOption, ElPagination, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElSwitch, ElTabPane, ElTabs, ElTag, ElTimeline, ElTimelineItem]
 
 export function installUi(app: App): void {
   for (const c of components) app.use(c)
