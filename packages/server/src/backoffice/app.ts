@@ -17,14 +17,14 @@ import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { Code } from '@lanquan/protocol'
-import { REDACTED_PATHS } from '../app.ts'
 import { serverRoot } from '../config.ts'
 import { AppError } from '../http/envelope.ts'
 import { classify, failure, MESSAGES, send } from '../http/errors.ts'
 import { installInputChecks } from '../http/inputs.ts'
 import { installReplyEncoding } from '../http/compress.ts'
+import { installRequestLog, requestLogTarget } from '../http/requestLog.ts'
 import { serverOptions } from '../http/server.ts'
 import { loadServerKeys } from '../integrations/secret.ts'
 import { sandboxWxPay } from '../integrations/wxpay.ts'
@@ -89,15 +89,16 @@ function refusal(code: (typeof Code)[keyof typeof Code], message: string): AppEr
 /** The shop's Fastify instance it works beside: its database, settings, catalogue cache and WeChat Pay. */
 export async function buildBackoffice(shop: FastifyInstance, options: OfficeOptions = {}): Promise<FastifyInstance & { officeRoutes: readonly OfficeRoute[] }> {
   const { config, db } = shop
+  const log = requestLogTarget(config, options.logStream)
   const app = Fastify({
     ...serverOptions(config),
-    logger:
-      config.logLevel === false
-        ? false
-        : { level: config.logLevel, redact: { paths: [...REDACTED_PATHS, 'body.old_password', 'body.new_password'], censor: '[redacted]' }, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logger: log.options,
+    // One line per request, as the shop writes them (installRequestLog).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
     requestIdHeader: false,
   })
+  installRequestLog(app, log)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('catalogueCache', shop.catalogueCache)
