@@ -116,12 +116,26 @@ const cases: Case[] = [
     route: 'POST /api/products/:id',
     async arrange() {
       const pic = await picture()
-      return { url: `/api/products/${last.product}`, body: { name: '2025蛇年银币（精制）', price: '399.00', category_id: last.cat, popular: true, images: [pic], content: `<p>精制版</p><p><img src="/uploads/${pic}" alt=""></p>` } }
+      last.banner = await picture(690, 220)
+      return {
+        url: `/api/products/${last.product}`,
+        body: { name: '2025蛇年银币（精制）', price: '399.00', category_id: last.cat, popular: true, images: [pic], banner: last.banner, content: `<p>精制版</p><p><img src="/uploads/${pic}" alt=""></p>` },
+      }
     },
-    log: { action: 'product.edit', target: /^product:\d+$/, before: { name: '2025蛇年银币', price_fen: 38800 }, after: { name: '2025蛇年银币（精制）', price_fen: 39900 } },
+    log: {
+      action: 'product.edit',
+      target: /^product:\d+$/,
+      before: { name: '2025蛇年银币', price_fen: 38800, promotion_banner: '' },
+      after: { name: '2025蛇年银币（精制）', price_fen: 39900, promotion_banner: expect.stringMatching(/^[a-f0-9]{32}\.png$/) },
+    },
     async check() {
       const d = await get(s.app, '/api/product/detail', { id: String(last.product) })
       expect(d.body.data.content).toMatch(new RegExp(`<img src="${ORIGIN}/uploads/[a-f0-9]{32}\\.png" alt="">`))
+      // The newest popular product is the one 我的 promotes, with its banner.
+      const user = await shopper(s.db)
+      expect((await get(s.app, '/api/user/userinfo', {}, { token: user.token })).body.data.ad).toEqual({ product_id: last.product, images: `${ORIGIN}/uploads/${last.banner}` })
+      const upload = await s.db.selectFrom('uploads').select('used_at').where('filename', '=', last.banner).executeTakeFirstOrThrow()
+      expect(upload.used_at).not.toBeNull()
     },
   },
   {
@@ -577,6 +591,24 @@ describe('pictures and the other instances', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe('image/png')
     }
+  })
+
+  it.each([
+    ['no banner: the first picture stands in', '', { code: 0 }, `${ORIGIN}/static/demo/product-panda-gold.svg`],
+    ['a banner among our static pictures', '/static/demo/product-panda-gold-banner.svg', { code: 0 }, `${ORIGIN}/static/demo/product-panda-gold-banner.svg`],
+    ['an upload that is not stored', `${'0'.repeat(32)}.png`, { code: 4003, message: '图片已失效，请重新上传' }, null],
+    ['a static path that is no picture of ours', '/static/demo/none.svg', { code: 4003, message: '图片不存在' }, null],
+    ['a plain http address', 'http://example.com/a.png', { code: 4003, message: '图片地址无效，请重新上传' }, null],
+  ] as const)('a promotion banner: %s', async (_case, banner, answer, shown) => {
+    const id = (await s.db.insertInto('products').values({ name: '推广纪念币', price: 1000, stock: 5, is_popular: true, images: ['/static/demo/product-panda-gold.svg'], promotion_banner: '' }).returning('id').executeTakeFirstOrThrow()).id
+    const res = await call(s, me, 'POST', `/api/products/${id}`, { name: '推广纪念币', price: '10.00', popular: true, images: ['/static/demo/product-panda-gold.svg'], banner, content: '<p>x</p>' })
+    expect(res.body).toMatchObject(answer)
+    const stored = await s.db.selectFrom('products').select('promotion_banner').where('id', '=', id).executeTakeFirstOrThrow()
+    if (shown === null) expect(stored.promotion_banner).toBe('')
+    const user = await shopper(s.db)
+    const ad = (await get(s.app, '/api/user/userinfo', {}, { token: user.token })).body.data.ad
+    expect(ad).toEqual({ product_id: id, images: shown ?? `${ORIGIN}/static/demo/product-panda-gold.svg` })
+    await s.db.updateTable('products').set({ is_popular: false }).where('id', '=', id).execute()
   })
 
   it('a change made through one instance\'s back office shows on another instance within a second', async () => {

@@ -41,6 +41,8 @@ const ProductBody = Type.Object(
     category_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
     popular: Type.Optional(Type.Boolean()),
     images: Images,
+    /** The promotion banner 我的 shows; "" for none. */
+    banner: Type.Optional(Type.String({ maxLength: 1000 })),
     content: Type.String({ maxLength: 250_000 }),
     on_sale: Type.Optional(Type.Boolean()),
   },
@@ -118,6 +120,7 @@ export function catalogueRoutes(api: Parameters<typeof declare>[0], office: Offi
       on_sale: p.on_sale,
       images: p.images,
       image_urls: p.images.map(pictureUrl),
+      banner: p.promotion_banner,
       content: p.content,
       create_time: displayTime(p.created_at),
       update_time: displayTime(p.updated_at),
@@ -133,7 +136,7 @@ export function catalogueRoutes(api: Parameters<typeof declare>[0], office: Offi
     const b = request.body as Static<typeof ProductBody>
     const p = await addProduct(
       db,
-      { name: b.name, price: b.price, stock: b.stock ?? '0', category: categoryText(b.category_id), popular: b.popular, images: b.images, html: b.content, onSale: b.on_sale === true },
+      { name: b.name, price: b.price, stock: b.stock ?? '0', category: categoryText(b.category_id), popular: b.popular, images: b.images, banner: b.banner, html: b.content, onSale: b.on_sale === true },
       by(request, office),
     )
     return changed(ok(p, p.on_sale ? '商品已添加并上架' : '商品已添加（未上架）'))
@@ -142,7 +145,7 @@ export function catalogueRoutes(api: Parameters<typeof declare>[0], office: Offi
   route.post('/products/:id', 'product.write', { params: IdParams, body: Type.Omit(ProductBody, ['stock', 'on_sale']) }, async (request) => {
     const { id } = request.params as IdParams
     const b = request.body as Static<typeof ProductBody>
-    const p = await updateProduct(db, id, { name: b.name, price: b.price, category: categoryText(b.category_id) ?? '', popular: b.popular ?? false, images: b.images, html: b.content }, by(request, office))
+    const p = await updateProduct(db, id, { name: b.name, price: b.price, category: categoryText(b.category_id) ?? '', popular: b.popular ?? false, images: b.images, banner: b.banner, html: b.content }, by(request, office))
     return changed(ok(p, '商品已保存'))
   })
 

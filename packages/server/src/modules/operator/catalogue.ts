@@ -43,6 +43,8 @@ export interface NewProduct {
   html?: string
   /** Put on sale at once (the default), or kept off sale until put on. */
   onSale?: boolean
+  /** The picture 我的 shows while this product is the promoted one (690 × 220 or that shape); none: its first picture stands in. */
+  banner?: string
 }
 
 export interface AddedProduct {
@@ -55,6 +57,7 @@ export interface AddedProduct {
   is_popular: boolean
   on_sale: boolean
   images: string[]
+  promotion_banner: string
 }
 
 const staticRoot = join(serverRoot, 'static') + sep
@@ -120,6 +123,9 @@ const PRICE: readonly [string, string] = ['price', '价格']
 const STOCK: readonly [string, string] = ['stock', '库存']
 const DESCRIPTION: readonly [string, string] = ['description', '商品详情']
 
+/** A promotion banner: one picture, or "" for none. */
+const bannerOf = (raw: string | undefined): string => (raw === undefined || raw.trim() === '' ? '' : checkImage(raw))
+
 function picturesOf(raw: readonly string[] | undefined): string[] {
   const images = [...new Set((raw ?? []).map(checkImage))]
   if (images.length > MAX_IMAGES) throw new OperatorError(`at most ${MAX_IMAGES} pictures`, `最多 ${MAX_IMAGES} 张图片`)
@@ -132,18 +138,19 @@ export async function addProduct(db: Kysely<DB>, input: NewProduct, options: Ope
   const stock = wholeNumber(input.stock, STOCK, 0, MAX_STOCK)
   const images = picturesOf(input.images)
   const content = input.html !== undefined ? richText(input.html, DESCRIPTION) : contentHtml(input.content)
+  const banner = bannerOf(input.banner)
   const onSale = input.onSale !== false
   const now = options.now ?? new Date()
   return db.transaction().execute(async (trx) => {
     const wanted = input.category?.trim()
     const category = wanted ? await findCategory(trx, wanted) : null
-    await claimPictures(trx, [...images, ...uploadsIn(content)])
+    await claimPictures(trx, [...images, ...(banner ? [banner] : []), ...uploadsIn(content)])
     const row = await trx
       .insertInto('products')
-      .values({ name, price, stock, category_id: category?.id ?? null, is_popular: input.popular === true, on_sale: onSale, images, content, created_at: now, updated_at: now })
+      .values({ name, price, stock, category_id: category?.id ?? null, is_popular: input.popular === true, on_sale: onSale, images, promotion_banner: banner, content, created_at: now, updated_at: now })
       .returning(['id'])
       .executeTakeFirstOrThrow()
-    const record = { name, price_fen: price, stock, category_id: category?.id ?? null, is_popular: input.popular === true, on_sale: onSale, images }
+    const record = { name, price_fen: price, stock, category_id: category?.id ?? null, is_popular: input.popular === true, on_sale: onSale, images, promotion_banner: banner }
     await logOperation(trx, {
       ...byOperator(options, now),
       action: 'product.add',
@@ -162,6 +169,7 @@ export async function addProduct(db: Kysely<DB>, input: NewProduct, options: Ope
       is_popular: input.popular === true,
       on_sale: onSale,
       images,
+      promotion_banner: banner,
     }
   })
 }
@@ -175,20 +183,23 @@ export interface ProductChanges {
   category?: string
   popular?: boolean
   images?: string[]
+  /** The promotion banner; "" for none. */
+  banner?: string
   /** Rich text, cleaned by the allow-list. */
   html?: string
 }
 
-const PRODUCT_RECORD = ['name', 'price', 'category_id', 'is_popular', 'images', 'content'] as const
+const PRODUCT_RECORD = ['name', 'price', 'category_id', 'is_popular', 'images', 'promotion_banner', 'content'] as const
 
-type ProductRecord = { name: string; price_fen: number; category_id: number | null; is_popular: boolean; images: string[]; content: string }
+type ProductRecord = { name: string; price_fen: number; category_id: number | null; is_popular: boolean; images: string[]; promotion_banner: string; content: string }
 
-const recordOf = (r: { name: string; price: number; category_id: number | null; is_popular: boolean; images: string[]; content: string }): ProductRecord => ({
+const recordOf = (r: Omit<ProductRecord, 'price_fen'> & { price: number }): ProductRecord => ({
   name: r.name,
   price_fen: Number(r.price),
   category_id: r.category_id,
   is_popular: r.is_popular,
   images: r.images,
+  promotion_banner: r.promotion_banner,
   content: r.content,
 })
 
@@ -198,6 +209,7 @@ export async function updateProduct(db: Kysely<DB>, id: number, changes: Product
   const name = changes.name === undefined ? undefined : lineOf(changes.name, NAME, NAME_MAX, true)
   const price = changes.price === undefined ? undefined : yuanToFen(changes.price, PRICE, { max: MAX_PRICE_FEN })
   const images = changes.images === undefined ? undefined : picturesOf(changes.images)
+  const banner = changes.banner === undefined ? undefined : bannerOf(changes.banner)
   const content = changes.html === undefined ? undefined : richText(changes.html, DESCRIPTION)
   const now = options.now ?? new Date()
   return db.transaction().execute(async (trx) => {
@@ -212,14 +224,15 @@ export async function updateProduct(db: Kysely<DB>, id: number, changes: Product
       category_id: categoryId,
       is_popular: changes.popular ?? before.is_popular,
       images: images ?? before.images,
+      promotion_banner: banner ?? before.promotion_banner,
       content: content ?? before.content,
     }
     const changedKeys = (Object.keys(after) as Array<keyof ProductRecord>).filter((k) => JSON.stringify(after[k]) !== JSON.stringify(before[k]))
     if (changedKeys.length === 0) throw new OperatorError(`product ${productId}: nothing changed`, '没有需要保存的修改')
-    await claimPictures(trx, [...after.images, ...uploadsIn(after.content)])
+    await claimPictures(trx, [...after.images, ...(after.promotion_banner ? [after.promotion_banner] : []), ...uploadsIn(after.content)])
     await trx
       .updateTable('products')
-      .set({ name: after.name, price: after.price_fen, category_id: after.category_id, is_popular: after.is_popular, images: after.images, content: after.content, updated_at: now })
+      .set({ name: after.name, price: after.price_fen, category_id: after.category_id, is_popular: after.is_popular, images: after.images, promotion_banner: after.promotion_banner, content: after.content, updated_at: now })
       .where('id', '=', productId)
       .execute()
     const pick = (r: ProductRecord) => Object.fromEntries(changedKeys.map((k) => [k, r[k]]))
