@@ -7,6 +7,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
+import { openBus } from './db/bus.ts'
 import type { DB } from './db/schema.ts'
 import { installReplyEncoding } from './http/compress.ts'
 import { installErrorHandling } from './http/errors.ts'
@@ -113,6 +114,12 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   app.decorate('config', config)
   app.decorate('catalogueCache', new ReplyCache(config.catalogueCacheMs))
   app.decorate('streaming', streamingFor(config, await loadServerKeys(db, config.serverSecret)))
+  const bus = await openBus(db, app.log)
+  app.decorate('bus', bus)
+  // After every module's own stop (preClose), which may still publish.
+  app.addHook('onClose', async () => {
+    await bus.close()
+  })
 
   const routes: string[] = []
   app.addHook('onRoute', (route) => {
@@ -123,7 +130,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   installErrorHandling(app, clientFallback(app))
   installReplyEncoding(app)
   installUpgradeRouting(app)
-  installChat(app)
+  const chat = installChat(app)
 
   await app.register(fastifyRateLimit, { global: false })
   await app.register(fastifyMultipart, {
@@ -142,6 +149,8 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   await app.register(recordingFiles)
   await app.register(streamingSide)
   await app.register(siteRoutes)
+
+  await chat.start()
 
   const missing = missingRoutes(routes)
   app.decorate('missingRoutes', missing)

@@ -1,6 +1,7 @@
 /** What the Fastify instance carries for every module. */
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
+import type { Bus } from './db/bus.ts'
 import type { DB } from './db/schema.ts'
 import type { ReplyCache } from './http/replyCache.ts'
 import type { Streaming } from './integrations/streaming.ts'
@@ -9,6 +10,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<DB>
     config: Config
+    /** Messages to every instance on this database (LISTEN/NOTIFY); see db/bus.ts. */
+    bus: Bus
     /** Reused catalogue replies; call `invalidate()` after changing what they show. */
     catalogueCache: ReplyCache
     /** Push and pull addresses, push keys, who publishes, and the nginx-rtmp the server runs. */

@@ -33,7 +33,7 @@ import type { DB } from '../../db/schema.ts'
 import { hashToken } from '../../http/auth.ts'
 import { exitOf, spawnTied, stopChild } from '../../integrations/children.ts'
 import type { Streaming } from '../../integrations/streaming.ts'
-import { findLive } from './state.ts'
+import { findLive, isPublishing } from './state.ts'
 
 export const INGEST_PATH = '/live/ingest'
 
@@ -341,12 +341,14 @@ export class Ingests {
       if (before.socketOpen) throw new Refusal(4409, INGEST_REPLIES.busy)
       await before.exited
       const deadline = Date.now() + RELEASE_WAIT_MS
-      while (this.streaming.isPublishing(liveId) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+      while ((await isPublishing(this.db, liveId)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
     }
+    // Someone pushes it (through this server or any other).
+    const publishing = await isPublishing(this.db, liveId)
     // Checked and taken with no wait in between, so that two pushes racing here cannot both pass.
     if (this.closing) throw new Refusal(1001, INGEST_REPLIES.stopping)
     if (ws.readyState !== ws.OPEN) throw new Refusal(1000, INGEST_REPLIES.broken)
-    if (this.sessions.has(liveId) || this.streaming.isPublishing(liveId)) throw new Refusal(4409, INGEST_REPLIES.busy)
+    if (this.sessions.has(liveId) || publishing) throw new Refusal(4409, INGEST_REPLIES.busy)
     const target = this.streaming.ingestUrl(live)
     const ffmpeg = this.streaming.tools?.ffmpeg
     if (!target || !ffmpeg) throw new Refusal(4503, INGEST_REPLIES.unavailable)
