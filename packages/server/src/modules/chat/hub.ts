@@ -463,8 +463,8 @@ export class ChatHub {
     return addressCount(this.db, clientKey(ip))
   }
 
-  /** Cuts every connection, takes no more, and removes this instance's rows. */
-  async close(): Promise<void> {
+  /** Cuts every connection and takes no more; `forgetInstance` then removes this instance's rows. */
+  close(): void {
     if (this.closed) return
     this.closed = true
     for (const timer of this.timers) clearInterval(timer)
@@ -474,7 +474,13 @@ export class ChatHub {
     if (this.forgetTimer) clearTimeout(this.forgetTimer)
     for (const connection of [...this.connections.values()]) connection.socket.terminate()
     this.server.close()
-    if (this.started) await dropInstance(this.db, this.instanceId).catch((err: unknown) => this.options.log?.warn({ err }, 'chat instance rows not removed'))
+  }
+
+  /** Removes this instance's rows (its connections with it), once it is closed. */
+  async forgetInstance(): Promise<void> {
+    if (!this.started) return
+    this.started = false
+    await dropInstance(this.db, this.instanceId).catch((err: unknown) => this.options.log?.warn({ err }, 'chat instance rows not removed'))
   }
 }
 
@@ -494,8 +500,13 @@ export function installChat(app: FastifyInstance): ChatHub {
   const hub = new ChatHub({ perAddress: app.config.chatPerAddress, heartbeatMs: HEARTBEAT_MS, db: app.db, bus: app.bus, log: app.log })
   app.decorate('chat', hub)
   app.upgradeRoutes.set(CHAT_PATH, hub.upgrade)
-  app.addHook('preClose', async () => {
-    await hub.close()
+  app.addHook('preClose', (done) => {
+    hub.close()
+    done()
+  })
+  // Once the server no longer listens: a stop is not held up by the database.
+  app.addHook('onClose', async () => {
+    await hub.forgetInstance()
   })
   return hub
 }
