@@ -1,36 +1,133 @@
 // `npm run bench`: the figures the README quotes. Nothing here asserts; it prints.
+//
+//   npm run bench                       every benchmark, full length
+//   npm run bench -- product checkout   only these (names from the list below)
+//   npm run bench -- --quick [names…]   short runs, to see that they work
+//   npm run bench -- --help             the list of benchmarks
+//
+// A benchmark is one entry of BENCHMARKS: its name on the command line, a
+// title printed before it runs, the script (run with tsx in a process of its
+// own) with its arguments for the full and the quick form, and what it needs
+// (`chromium`, `linux`, `client`: the built client, `server`: the compiled
+// server). Entries run in the order of the list.
 import { join } from 'node:path'
 import { buildClient, ensureInstalled, ensureServerBuilt, findChromium, root, run, step } from './lib.mjs'
 
+const BENCHMARKS = [
+  {
+    name: 'first-screen',
+    title: 'First screen: home on a throttled phone (4G, CPU 4× slower), largest paint and bytes on the wire, 3 cold loads',
+    script: 'packages/e2e/bench/firstScreen.ts',
+    args: [],
+    quick: ['1'],
+    needs: ['chromium', 'client', 'server'],
+  },
+  {
+    name: 'live',
+    title: 'Live: glass-to-glass delay (RTMP test pattern, and the web pusher through the ingest) to Chromium over HLS, and the CPU of one transcoding ingest',
+    script: 'packages/server/bench/live.ts',
+    args: [],
+    quick: ['8'],
+    needs: ['chromium'],
+  },
+  {
+    name: 'product',
+    title: '/api/product against a bare node:http server, 50 connections: replies reused, a new search word each, reuse off',
+    script: 'packages/server/bench/product.ts',
+    args: [],
+    quick: ['1'],
+    needs: [],
+  },
+  {
+    name: 'shopping',
+    title: '/api/product/detail and /api/cart (signed in) against a bare node:http server, 50 connections',
+    script: 'packages/server/bench/shopping.ts',
+    args: [],
+    quick: ['1'],
+    needs: [],
+  },
+  {
+    name: 'checkout',
+    title: 'Checkout: confirm_now + pay/balance of one item, 50 users at once, beside /api/product/detail of the same run',
+    script: 'packages/server/bench/checkout.ts',
+    args: [],
+    quick: ['1'],
+    needs: [],
+  },
+  {
+    name: 'chat',
+    title: 'Chat: 10 000 WebSocket connections held by one server process (memory per connection), chatsend → chathistory at 200 senders',
+    script: 'packages/server/bench/chat.ts',
+    args: [],
+    quick: ['1000', '2'],
+    needs: [],
+  },
+  {
+    name: 'memory',
+    title: 'Memory of the npm start process tree: idle, after load, after a second load, after a restart',
+    script: 'packages/server/bench/memory.ts',
+    args: [],
+    quick: ['1'],
+    needs: ['linux', 'client', 'server'],
+  },
+]
+
+function usage() {
+  const width = Math.max(...BENCHMARKS.map((b) => b.name.length))
+  return [
+    'Usage: npm run bench -- [--quick] [name…]',
+    '',
+    'Runs the named benchmarks (all of them without a name) and prints their figures.',
+    'PostgreSQL figures are taken too when BENCH_DATABASE_URL or TEST_DATABASE_URL',
+    'names a server and a role that may create databases.',
+    '',
+    '  --quick   short runs of each, to see that they work (the figures are rough)',
+    '  --help    this text',
+    '',
+    'Benchmarks:',
+    ...BENCHMARKS.map((b) => `  ${b.name.padEnd(width)}  ${b.title}`),
+  ].join('\n')
+}
+
+const args = process.argv.slice(2)
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(usage())
+  process.exit(0)
+}
+const quick = args.includes('--quick')
+const unknownFlags = args.filter((a) => a.startsWith('-') && a !== '--quick')
+const names = args.filter((a) => !a.startsWith('-'))
+const unknown = names.filter((n) => !BENCHMARKS.some((b) => b.name === n))
+if (unknownFlags.length || unknown.length) {
+  console.error(`Unknown ${[...unknownFlags, ...unknown].join(', ')}\n\n${usage()}`)
+  process.exit(2)
+}
+const chosen = names.length ? BENCHMARKS.filter((b) => names.includes(b.name)) : BENCHMARKS
+
 await ensureInstalled()
-await buildClient()
+const needs = new Set(chosen.flatMap((b) => b.needs))
+if (needs.has('client')) await buildClient()
+// The benchmarks that start the server as `npm start` does run its compiled form.
 await ensureServerBuilt()
+const chromium = needs.has('chromium') ? findChromium() : null
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
 
-const chromium = findChromium()
-if (chromium) {
-  step('First screen: home on a throttled phone (4G, CPU 4× slower), largest paint and bytes on the wire, 3 cold loads')
-  await run(process.execPath, [tsx, 'packages/e2e/bench/firstScreen.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } })
-  step('Live: glass-to-glass delay (RTMP test pattern, and the web pusher through the ingest) to Chromium over HLS, and the CPU of one transcoding ingest')
-  await run(process.execPath, [tsx, 'packages/server/bench/live.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } })
-} else {
-  console.log('Chromium not found (apt-get install -y chromium): first-screen and live measurements skipped')
+let failed = 0
+for (const b of chosen) {
+  step(b.title)
+  if (b.needs.includes('chromium') && !chromium) {
+    console.log(`Chromium not found (apt-get install -y chromium): ${b.name} skipped`)
+    continue
+  }
+  if (b.needs.includes('linux') && process.platform !== 'linux') {
+    console.log(`${b.name} reads /proc: measured on Linux only`)
+    continue
+  }
+  const env = chromium ? { ...process.env, CHROMIUM_PATH: chromium } : process.env
+  const code = await run(process.execPath, [tsx, b.script, ...(quick ? b.quick : b.args)], { env })
+  if (code !== 0) {
+    console.error(`${b.name} ended with exit code ${code}`)
+    failed++
+  }
 }
-
-// The server: the product list beside a bare node:http server (PGlite, and
-// PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL names one), then
-// the memory of the `npm start` process tree.
-step('/api/product against a bare node:http server, 50 connections: replies reused, a new search word each, reuse off')
-await run(process.execPath, [tsx, 'packages/server/bench/product.ts'])
-step('/api/product/detail and /api/cart (signed in) against a bare node:http server, 50 connections')
-await run(process.execPath, [tsx, 'packages/server/bench/shopping.ts'])
-step('Checkout: confirm_now + pay/balance of one item, 50 users at once, beside /api/product/detail of the same run')
-await run(process.execPath, [tsx, 'packages/server/bench/checkout.ts'])
-step('Chat: 10 000 WebSocket connections held by one server process (memory per connection), chatsend → chathistory at 200 senders')
-await run(process.execPath, [tsx, 'packages/server/bench/chat.ts'])
-if (process.platform === 'linux') {
-  step('Memory of the npm start process tree: idle, after load, after a second load, after a restart')
-  await run(process.execPath, [tsx, 'packages/server/bench/memory.ts'])
-} else {
-  console.log('Memory of the process tree is read from /proc: measured on Linux only')
-}
+process.exit(failed ? 1 : 0)
