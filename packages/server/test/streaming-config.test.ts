@@ -18,15 +18,19 @@ describe('settings', () => {
     ['STREAM_SERVER that is neither auto nor off', { STREAM_SERVER: 'yes' }, 'STREAM_SERVER'],
     ['an RTMP port beyond 65535', { STREAM_RTMP_PORT: '70000' }, 'STREAM_RTMP_PORT'],
     ['callers that are not addresses', { STREAM_CALLBACK_FROM: '10.0.0.1, media.example.com' }, 'STREAM_CALLBACK_FROM'],
+    ['a record folder that is no absolute path', { STREAM_PUSH_URL: 'rtmp://m.test/live', STREAM_PULL_URL: 'https://m.test/hls', STREAM_RECORD_DIR: 'record' }, 'STREAM_RECORD_DIR'],
+    ['a record folder without an nginx-rtmp of one\'s own', { STREAM_RECORD_DIR: '/srv/record' }, 'STREAM_RECORD_DIR'],
   ])('refuses %s', (_case, env, named) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(named)
   })
 
   it('reads the defaults and an external nginx-rtmp', () => {
-    expect(loadConfig({}).streaming).toEqual({ server: 'auto', rtmpPort: 1935, reconnectGraceMs: 30_000, callbackFrom: [] })
-    const external = loadConfig({ STREAM_PUSH_URL: 'rtmp://media.example.com:1936/live/', STREAM_PULL_URL: 'https://media.example.com/hls', STREAM_CALLBACK_FROM: '10.0.0.5,10.1.0.0/16' })
-    expect([external.streamPushUrl, external.streamPullUrl, external.streaming.callbackFrom]).toEqual(['rtmp://media.example.com:1936/live', 'https://media.example.com/hls', ['10.0.0.5', '10.1.0.0/16']])
+    expect(loadConfig({}).streaming).toEqual({ server: 'auto', rtmpPort: 1935, reconnectGraceMs: 30_000, callbackFrom: [], recordDir: null })
+    const external = loadConfig({ STREAM_PUSH_URL: 'rtmp://media.example.com:1936/live/', STREAM_PULL_URL: 'https://media.example.com/hls', STREAM_CALLBACK_FROM: '10.0.0.5,10.1.0.0/16', STREAM_RECORD_DIR: '/mnt/media/record/' })
+    expect([external.streamPushUrl, external.streamPullUrl, external.streaming.callbackFrom, external.streaming.recordDir]).toEqual(['rtmp://media.example.com:1936/live', 'https://media.example.com/hls', ['10.0.0.5', '10.1.0.0/16'], '/mnt/media/record'])
+    // Its recordings are taken from there.
+    expect(streamingFor(external, ours).dirs.record).toBe('/mnt/media/record')
   })
 })
 

@@ -288,10 +288,12 @@ export function streamingMode(config: Config, rtmpPort = config.streaming.rtmpPo
 }
 
 export function streamingFor(config: Config, keys: ServerKeys): Streaming {
-  const dirs = streamDirs(config.dataDir)
+  const { kind } = streamingMode(config)
+  // An external nginx-rtmp's recordings are where STREAM_RECORD_DIR says.
+  const own = streamDirs(config.dataDir)
+  const dirs = kind === 'external' && config.streaming.recordDir ? { ...own, record: config.streaming.recordDir } : own
   const found = findMediaTools()
   const tools = found.found ? found.tools : null
-  const { kind } = streamingMode(config)
   const ffmpegTools = found.found ? found.tools : found.ffmpeg
 
   const listeners: ResetListener[] = []
