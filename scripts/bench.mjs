@@ -24,7 +24,7 @@ const BENCHMARKS = [
   },
   {
     name: 'live',
-    title: 'Live: glass-to-glass delay (RTMP test pattern, and the web pusher through the ingest) to Chromium over HLS, and the CPU of one transcoding ingest',
+    title: 'Live: glass-to-glass delay (RTMP test pattern and the web pusher through the ingest, at once) to Chromium over HLS for 5 minutes, the players\' jumps and stalls, and the CPU of one transcoding ingest',
     script: 'packages/server/bench/live.ts',
     args: [],
     quick: ['8'],

@@ -68,6 +68,26 @@ export const NETWORK_RETRIES = 5
 export const NETWORK_RETRY_MS = 3000
 const MEDIA_RECOVERIES = 2
 
+/** How far behind the live edge a viewer plays, and the most a viewer may be moved forward at once. */
+export const LIVE_TARGET_S = 2.5
+export const LIVE_MAX_JUMP_S = 1.9
+
+/**
+ * hls.js for our live streams (nginx-rtmp cuts fragments of about 1 s): play
+ * LIVE_TARGET_S behind the live edge and come back to it by playing a
+ * little faster (at most 1.15×, which nobody notices); a viewer who fell
+ * further behind than a small jump can mend is moved forward by that jump
+ * (never more: the picture does not leap ahead). A stall does not raise the
+ * target (the viewer would stay further behind for good).
+ */
+export const HLS_LIVE_CONFIG = {
+  liveSyncDuration: LIVE_TARGET_S,
+  liveMaxLatencyDuration: LIVE_TARGET_S + LIVE_MAX_JUMP_S,
+  maxLiveSyncPlaybackRate: 1.15,
+  liveSyncOnStallIncrease: 0,
+  backBufferLength: 30,
+} as const
+
 type HlsModule = typeof import('hls.js/light')
 let hlsModule: Promise<HlsModule> | null = null
 const loadHls = () => (hlsModule ??= import('hls.js/light'))
@@ -117,14 +137,7 @@ export async function attachSource(video: HTMLVideoElement, src: string, options
   const { default: Hls } = await loadHls()
   if (!Hls.isSupported()) return attachNative(video, src, options, live)
 
-  const hls = new Hls({
-    // nginx-rtmp cuts 2 s fragments: start two fragments behind the live edge
-    // and catch up (slightly faster playback) when more than five behind.
-    liveSyncDurationCount: 2,
-    liveMaxLatencyDurationCount: 5,
-    maxLiveSyncPlaybackRate: 1.2,
-    backBufferLength: 30,
-  })
+  const hls = new Hls(HLS_LIVE_CONFIG)
   let networkRetries = 0
   let mediaRecoveries = 0
   let retryTimer: ReturnType<typeof setTimeout> | null = null

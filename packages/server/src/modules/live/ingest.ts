@@ -87,8 +87,10 @@ export const INGEST_LIMITS: IngestLimits = {
 
 /**
  * ffmpeg: WebM from its input to H.264/AAC FLV pushed to `target`. Key
- * frames every 2 s whatever the camera's frame rate, so that each HLS
- * fragment (2 s) starts on one; little probing, so the push starts at once.
+ * frames every second whatever the camera's frame rate, so that each HLS
+ * fragment (1 s) starts on one; little probing, so the push starts at once.
+ * (Without input buffering, `-fflags nobuffer`, the first picture came
+ * seconds later and the delay afterwards was no shorter: measured.)
  */
 export function ingestArgs(target: string): string[] {
   return [
@@ -96,7 +98,7 @@ export function ingestArgs(target: string): string[] {
     '-fflags', '+genpts', '-probesize', '262144', '-analyzeduration', '1000000',
     '-i', 'pipe:0',
     '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
-    '-g', '50', '-sc_threshold', '0', '-force_key_frames', 'expr:gte(t,n_forced*2)',
+    '-g', '60', '-sc_threshold', '0', '-force_key_frames', 'expr:gte(t,n_forced*1)',
     '-c:a', 'aac', '-ar', '44100', '-b:a', '128k',
     '-f', 'flv', target,
   ]
