@@ -163,6 +163,7 @@ describe('the chat', () => {
     await s.db.updateTable('chat_instances').set({ seen_at: new Date(Date.now() - 3600_000) }).where('id', '=', dead).execute()
     expect(await sweepInstances(s.db)).toBe(1)
     expect(await apps[1].chat.roomSize(room)).toBe(1)
+    expect(await apps[1].chat.connectionsOf('127.0.0.1')).toBe(1)
     // Back, it writes them again at its next heartbeat.
     expect(await eventually(async () => (await apps[1].chat.roomSize(room)) === 3, 8000)).toBe(true)
   })

@@ -515,6 +515,18 @@ export interface ChatConnectionsTable {
   bound_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
 }
 
+/** Open chat sockets of a client address, on every instance (kept by a trigger). */
+export interface ChatAddressesTable {
+  address: string
+  connections: number
+}
+
+/** Sockets bound to a room, on every instance (kept by a trigger). */
+export interface ChatRoomsTable {
+  room_id: number
+  viewers: number
+}
+
 /** Part of a holding sold back to the shop. */
 export interface HoldingSalesTable {
   id: Generated<number>
@@ -630,6 +642,8 @@ export interface DB {
   chat_senders: ChatSendersTable
   chat_instances: ChatInstancesTable
   chat_connections: ChatConnectionsTable
+  chat_addresses: ChatAddressesTable
+  chat_rooms: ChatRoomsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -12,7 +12,9 @@
  *   id's SHA-256 (never the id itself), the client address the per-address
  *   limit counts, and the user and room a connection is bound to. A
  *   connection row goes with its socket, and all of an instance's rows with
- *   the instance (cascade) when it stops or is found dead.
+ *   the instance (cascade) when it stops or is found dead. The sockets of
+ *   each address and of each room are counted by a trigger as rows come and
+ *   go (`chat_addresses`, `chat_rooms`).
  */
 import { sql, type Kysely } from 'kysely'
 
@@ -52,10 +54,48 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .column('room_id')
     .where(sql.ref('room_id'), 'is not', null)
     .execute()
+
+  // The sockets of each client address and of each room, kept by a trigger
+  // with the rows (cascades included): read as one row however many there are.
+  await db.schema
+    .createTable('chat_addresses')
+    .addColumn('address', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('connections', 'integer', (c) => c.notNull().check(sql`connections >= 0`))
+    .execute()
+  await db.schema
+    .createTable('chat_rooms')
+    .addColumn('room_id', 'integer', (c) => c.primaryKey().references('lives.id').onDelete('cascade'))
+    .addColumn('viewers', 'integer', (c) => c.notNull().check(sql`viewers >= 0`))
+    .execute()
+  await sql`
+    create function chat_connections_counted() returns trigger language plpgsql as $$
+    begin
+      if tg_op in ('UPDATE', 'DELETE') and old.room_id is not null and (tg_op = 'DELETE' or new.room_id is distinct from old.room_id) then
+        update chat_rooms set viewers = viewers - 1 where room_id = old.room_id;
+      end if;
+      if tg_op in ('INSERT', 'UPDATE') and new.room_id is not null and (tg_op = 'INSERT' or new.room_id is distinct from old.room_id) then
+        insert into chat_rooms (room_id, viewers) values (new.room_id, 1)
+        on conflict (room_id) do update set viewers = chat_rooms.viewers + 1;
+      end if;
+      if tg_op = 'INSERT' then
+        insert into chat_addresses (address, connections) values (new.address, 1)
+        on conflict (address) do update set connections = chat_addresses.connections + 1;
+      elsif tg_op = 'DELETE' then
+        update chat_addresses set connections = connections - 1 where address = old.address;
+      end if;
+      return null;
+    end
+    $$`.execute(db)
+  await sql`
+    create trigger chat_connections_counted after insert or update of room_id or delete on chat_connections
+    for each row execute function chat_connections_counted()`.execute(db)
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('chat_connections').execute()
+  await sql`drop function chat_connections_counted()`.execute(db)
+  await db.schema.dropTable('chat_rooms').execute()
+  await db.schema.dropTable('chat_addresses').execute()
   await db.schema.dropTable('chat_instances').execute()
   await db.schema.dropIndex('lives_ending_idx').execute()
   await db.schema

@@ -26,11 +26,6 @@ export const BIND_TOPIC = 'chat.bind'
 /** What a client id is kept as: nobody who reads the rows can bind someone else's socket. */
 export const idHashOf = (clientId: string) => createHash('sha256').update(clientId).digest('hex')
 
-/** A transaction lock number per client address, so that its connections are counted one opening at a time. */
-function addressLock(address: string): string {
-  return createHash('sha256').update(`chat address ${address}`).digest().readBigInt64BE(0).toString()
-}
-
 export async function registerInstance(db: Kysely<DB>, id: string): Promise<void> {
   await db
     .insertInto('chat_instances')
@@ -45,7 +40,7 @@ export async function instanceAlive(db: Kysely<DB>, id: string): Promise<boolean
   return Number(done.numUpdatedRows) === 1
 }
 
-/** Drops the instances silent for `staleMs`, with their connections; returns how many. */
+/** Drops the instances silent for `staleMs`, with their connections (and so their counts); returns how many. */
 export async function sweepInstances(db: Kysely<DB>, staleMs = INSTANCE_STALE_MS): Promise<number> {
   const done = await db
     .deleteFrom('chat_instances')
@@ -67,20 +62,21 @@ export interface NewConnection {
 
 /**
  * Takes a place for a new socket of `address` unless it holds `limit`
- * already, on whichever instances: the address's count and the insert run
- * under one lock (the count read after it is taken, so that two instances
- * racing cannot both pass).
+ * already, on whichever instances: one statement that locks the address's
+ * count (openings of one address on any instances wait for one another
+ * there), checks it, and adds the connection (whose trigger counts it).
  */
 export async function openConnection(db: Kysely<DB>, connection: NewConnection, limit: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    await sql`select pg_advisory_xact_lock(${addressLock(connection.address)}::bigint)`.execute(trx)
-    const { rows } = await sql<{ id_hash: string }>`
-      insert into chat_connections (id_hash, instance_id, address)
-      select ${connection.idHash}, ${connection.instanceId}, ${connection.address}
-      where (select count(*) from chat_connections where address = ${connection.address}) < ${limit}
-      returning id_hash`.execute(trx)
-    return rows.length === 1
-  })
+  const { rows } = await sql<{ id_hash: string }>`
+    with place as (
+      insert into chat_addresses as a (address, connections) values (${connection.address}, 0)
+      on conflict (address) do update set connections = a.connections where a.connections < ${limit}
+      returning address
+    )
+    insert into chat_connections (id_hash, instance_id, address)
+    select ${connection.idHash}, ${connection.instanceId}, place.address from place
+    returning id_hash`.execute(db)
+  return rows.length === 1
 }
 
 /** Sockets closed: their rows go. */
@@ -115,28 +111,29 @@ export async function bindConnection(db: Kysely<DB>, clientId: string, userId: n
 
 /** Sockets bound to the room, on every instance. */
 export async function roomCount(db: Kysely<DB>, roomId: number): Promise<number> {
-  const row = await db.selectFrom('chat_connections').select(sql<number>`count(*)::int`.as('n')).where('room_id', '=', roomId).executeTakeFirstOrThrow()
-  return Number(row.n)
+  const row = await db.selectFrom('chat_rooms').select('viewers').where('room_id', '=', roomId).executeTakeFirst()
+  return row?.viewers ?? 0
 }
 
 /** …of several rooms at once; a room with none is 0. */
 export async function roomCounts(db: Kysely<DB>, roomIds: number[]): Promise<Map<number, number>> {
   const counts = new Map(roomIds.map((id) => [id, 0]))
   if (roomIds.length === 0) return counts
-  const rows = await db
-    .selectFrom('chat_connections')
-    .select(['room_id', sql<number>`count(*)::int`.as('n')])
-    .where('room_id', 'in', roomIds)
-    .groupBy('room_id')
-    .execute()
-  for (const r of rows) if (r.room_id !== null) counts.set(r.room_id, Number(r.n))
+  const rows = await db.selectFrom('chat_rooms').select(['room_id', 'viewers']).where('room_id', 'in', roomIds).execute()
+  for (const r of rows) counts.set(r.room_id, r.viewers)
   return counts
 }
 
 /** Open sockets of a client address, on every instance. */
 export async function addressCount(db: Kysely<DB>, address: string): Promise<number> {
-  const row = await db.selectFrom('chat_connections').select(sql<number>`count(*)::int`.as('n')).where('address', '=', address).executeTakeFirstOrThrow()
-  return Number(row.n)
+  const row = await db.selectFrom('chat_addresses').select('connections').where('address', '=', address).executeTakeFirst()
+  return row?.connections ?? 0
+}
+
+/** Counts that came to nothing (addresses and rooms with no socket any more), so that they do not pile up. */
+export async function sweepCounts(db: Kysely<DB>): Promise<void> {
+  await db.deleteFrom('chat_addresses').where('connections', '=', 0).execute()
+  await db.deleteFrom('chat_rooms').where('viewers', '=', 0).execute()
 }
 
 export interface HeldConnection {

@@ -65,6 +65,7 @@ import {
   restoreInstance,
   roomCount,
   roomCounts,
+  sweepCounts,
   sweepInstances,
 } from './connections.ts'
 import { CHAT_TOPIC, messagesAfter, type RoomMessage } from './messages.ts'
@@ -266,6 +267,7 @@ export class ChatHub {
         )
       }
       await sweepInstances(this.db)
+      await sweepCounts(this.db)
     } catch (err) {
       this.options.log?.warn({ err }, 'chat instance heartbeat failed')
     }
