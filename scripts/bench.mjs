@@ -63,6 +63,14 @@ const BENCHMARKS = [
     needs: [],
   },
   {
+    name: 'fanout',
+    title: 'Chat fan-out: one room of 10 000 and 50 000 viewers over 3 instances (1 without PostgreSQL), 100 messages a second: delivery p50/p99 and the instances\' CPU',
+    script: 'packages/server/bench/fanout.ts',
+    args: ['10000', '50000', '--seconds', '30'],
+    quick: ['1000', '--seconds', '5'],
+    needs: ['linux', 'server'],
+  },
+  {
     name: 'memory',
     title: 'Memory of the npm start process tree: idle, after load, after a second load, after a restart',
     script: 'packages/server/bench/memory.ts',

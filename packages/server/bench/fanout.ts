@@ -15,7 +15,9 @@
  * - 150 senders post through the instances in turn, 100 messages a second in
  *   all (each sender once every 1.5 s, under its one-a-second limit); a
  *   message's text is the time it was sent. Each viewer takes, for every
- *   message pushed to it, the time from the send to its arrival.
+ *   message pushed to it, the time from the send to its arrival (above
+ *   10 000 viewers, every 10th viewer does, so that the figure is the shop's
+ *   and not the viewers' own reading on this one machine; all receive).
  * - Figures: delivery p50/p99/max over every (message, viewer), deliveries
  *   missing, frames each viewer received a second (the hub sends a room's
  *   messages together), and each instance's CPU (user + system, of one core)
@@ -58,6 +60,8 @@ interface ViewerJob {
   /** Which viewer numbers these are (their sockets go to instance n % instances). */
   first: number
   localAddresses: string[]
+  /** Every this many-th viewer reads its frames and takes the delays; the others only receive them. */
+  sampleEvery: number
 }
 
 interface ViewerReport {
@@ -66,6 +70,9 @@ interface ViewerReport {
   deliveries: number
   frames: number
 }
+
+/** Above this many viewers, the delays are taken on every 10th (the load would otherwise be the viewers' own reading). */
+const SAMPLE_ABOVE = 10_000
 
 function postJson(api: string, agent: Agent, path: string, token: string, body: unknown): Promise<{ code: number; message: string }> {
   return new Promise((ok, fail) => {
@@ -127,8 +134,9 @@ async function viewers(): Promise<void> {
           return
         }
         if (!measuring || !text.startsWith('{"type":"chat"')) return
-        const now = Date.now()
         frames++
+        if (n % job.sampleEvery !== 0) return
+        const now = Date.now()
         for (const m of (JSON.parse(text) as { messages: Array<{ message: string }> }).messages) {
           const sent = Number(m.message.slice(1))
           if (!(sent >= from)) continue
@@ -320,6 +328,8 @@ export interface FanoutFigures {
   viewers: number
   /** Viewers whose socket or bind failed. */
   unbound: number
+  /** The delays were taken on every this many-th viewer. */
+  sampleEvery: number
   seconds: number
   messages: number
   sendErrors: number
@@ -347,6 +357,7 @@ async function measure(shop: Shop, count: number, seconds: number): Promise<Fano
   const chats = shop.instances.map((i) => `ws://127.0.0.1:${i.port}/chat`)
   const apis = shop.instances.map((i) => `http://127.0.0.1:${i.port}`)
   const localAddresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`)
+  const sampleEvery = count > SAMPLE_ABOVE ? 10 : 1
   const processes: ChildProcess[] = []
   const readies: Array<Promise<{ bound: number; failed: number }>> = []
   const next = (child: ChildProcess) => new Promise<any>((ok) => child.once('message', ok))
@@ -354,7 +365,7 @@ async function measure(shop: Shop, count: number, seconds: number): Promise<Fano
     const child = fork(here, [], { cwd: repoRoot, execArgv: ['--import', 'tsx'], env: { ...process.env, FANOUT_ROLE: 'viewers' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     processes.push(child)
     const ready = next(child)
-    child.send({ kind: 'start', chats, apis, tokens: shop.viewerTokens, room: shop.room, count: Math.min(SOCKETS_PER_PROCESS, count - first), first, localAddresses } satisfies ViewerJob)
+    child.send({ kind: 'start', chats, apis, tokens: shop.viewerTokens, room: shop.room, count: Math.min(SOCKETS_PER_PROCESS, count - first), first, localAddresses, sampleEvery } satisfies ViewerJob)
     readies.push(ready)
   }
   const ready = await Promise.all(readies)
@@ -437,11 +448,12 @@ async function measure(shop: Shop, count: number, seconds: number): Promise<Fano
     instances: shop.instances.length,
     viewers: count,
     unbound,
+    sampleEvery,
     seconds: measuredS,
     messages: inWindow,
     sendErrors,
     deliveries,
-    missing: Math.max(0, inWindow * (count - unbound) - deliveries),
+    missing: Math.max(0, inWindow * Math.ceil((count - unbound) / sampleEvery) - deliveries),
     p50Ms: quantileOf(histogram, deliveries, 0.5),
     p99Ms: quantileOf(histogram, deliveries, 0.99),
     maxMs,
@@ -478,7 +490,7 @@ export function formatFanout(results: Array<FanoutFigures | string>): string {
       const cpu = f.cpu.map((c) => `${(c * 100).toFixed(0)} %`).join(', ')
       return [
         `  ${f.viewers.toLocaleString('en')} viewers on ${f.instances} instance${f.instances > 1 ? 's' : ''} (${f.engine}), ${f.messages} messages in ${f.seconds.toFixed(0)} s:`,
-        `    delivery p50 ${f.p50Ms} ms, p99 ${f.p99Ms} ms (goal p99 ≤ ${GOAL_P99_MS} ms: ${f.p99Ms <= GOAL_P99_MS ? 'met' : 'NOT met'}), max ${f.maxMs} ms; ${f.deliveries.toLocaleString('en')} deliveries, ${f.missing.toLocaleString('en')} missing` +
+        `    delivery p50 ${f.p50Ms} ms, p99 ${f.p99Ms} ms (goal p99 ≤ ${GOAL_P99_MS} ms: ${f.p99Ms <= GOAL_P99_MS ? 'met' : 'NOT met'}), max ${f.maxMs} ms; ${f.deliveries.toLocaleString('en')} deliveries${f.sampleEvery > 1 ? ` to every ${f.sampleEvery}th viewer` : ''}, ${f.missing.toLocaleString('en')} missing` +
           `${f.unbound ? `, ${f.unbound} viewers not bound` : ''}${f.sendErrors ? `, ${f.sendErrors} sends refused` : ''}`,
         `    ${f.framesPerViewerSecond.toFixed(1)} frames a second to each viewer; instances' CPU while the messages came (user + system, of one core) ${cpu}`,
       ].join('\n')
