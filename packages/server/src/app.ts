@@ -9,8 +9,10 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import { openBus } from './db/bus.ts'
 import type { DB } from './db/schema.ts'
+import { importLocalFiles, openFileStore } from './files/index.ts'
 import { installReplyEncoding } from './http/compress.ts'
 import { installErrorHandling } from './http/errors.ts'
+import { installHealth } from './http/health.ts'
 import { ReplyCache } from './http/replyCache.ts'
 import { installUpgradeRouting } from './http/upgrade.ts'
 import { loadServerKeys } from './integrations/secret.ts'
@@ -113,6 +115,10 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('catalogueCache', new ReplyCache(config.catalogueCacheMs))
+  const files = await openFileStore(config.fileStore, config.dataDir, db)
+  app.decorate('files', files)
+  app.addHook('onClose', () => files.close())
+  await importLocalFiles(files, config.dataDir, app.log)
   app.decorate('streaming', streamingFor(config, await loadServerKeys(db, config.serverSecret)))
   const bus = await openBus(db, app.log)
   app.decorate('bus', bus)
@@ -130,6 +136,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   installErrorHandling(app, clientFallback(app))
   installReplyEncoding(app)
   installUpgradeRouting(app)
+  installHealth(app)
   const chat = installChat(app)
 
   await app.register(fastifyRateLimit, { global: false })

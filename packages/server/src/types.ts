@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import type { Bus } from './db/bus.ts'
 import type { DB } from './db/schema.ts'
+import type { FileStore } from './files/store.ts'
+import type { Readiness } from './http/health.ts'
 import type { ReplyCache } from './http/replyCache.ts'
 import type { Streaming } from './integrations/streaming.ts'
 
@@ -14,8 +16,12 @@ declare module 'fastify' {
     bus: Bus
     /** Reused catalogue replies; call `invalidate()` after changing what they show. */
     catalogueCache: ReplyCache
+    /** Uploaded pictures and recorded videos, wherever the settings keep them (src/files/). */
+    files: FileStore
     /** Push and pull addresses, push keys, who publishes, and the nginx-rtmp the server runs. */
     streaming: Streaming
+    /** Whether this instance takes requests (/readyz); a stop marks it first. */
+    readiness: Readiness
     /** Client operations ("GET /cart") this instance has no route for. */
     missingRoutes: readonly string[]
   }

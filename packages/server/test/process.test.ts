@@ -178,7 +178,7 @@ function connectionRefused(port: number): Promise<boolean> {
 }
 
 describe('stopping', () => {
-  it('SIGTERM with stalled uploads: refuses new connections, closes the stalled ones after the grace period, exits 0 and frees the data directory', async () => {
+  it('SIGTERM with stalled uploads: fails readiness, refuses new connections, closes the stalled ones after the grace period, exits 0 and frees the data directory', async () => {
     const scratch = postgresUrl ? await scratchPostgres(postgresUrl) : null
     const dir = fresh()
     try {
@@ -193,6 +193,9 @@ describe('stopping', () => {
       server.child.kill('SIGTERM')
       while (!server.output().includes('SIGTERM: stopping')) await pause(20)
       expect(await connectionRefused(server.port)).toBe(true)
+      // A balancer's readiness check fails from the signal on, while the stalled uploads still run.
+      const ready = await fetch(`${server.url}/readyz`).then((r) => r.status, () => 'refused')
+      expect(ready === 503 || ready === 'refused').toBe(true)
 
       const exit = await server.exited
       expect(exit.code).toBe(0)

@@ -27,7 +27,7 @@ export interface Database {
 }
 
 export type DatabaseTarget =
-  | { kind: 'postgres'; url: string; timeouts?: Partial<PostgresTimeouts>; onConnectionError?: (err: Error) => void }
+  | { kind: 'postgres'; url: string; timeouts?: Partial<PostgresTimeouts>; onConnectionError?: (err: Error) => void; poolMax?: number }
   | { kind: 'pglite'; dataDir: string }
   | { kind: 'memory' }
 
@@ -132,7 +132,7 @@ function startupReason(lines: string[], dataPath: string): string | null {
 const PGLITE_DATA_MOUNT = '/pglite/data'
 
 export async function openDatabase(target: DatabaseTarget): Promise<Database> {
-  if (target.kind === 'postgres') return openPostgres(target.url, target.timeouts, target.onConnectionError)
+  if (target.kind === 'postgres') return openPostgres(target.url, target.timeouts, target.onConnectionError, target.poolMax)
 
   let lock: DataDirLock | null = null
   let dataPath: string | undefined
@@ -195,6 +195,9 @@ export interface PostgresTimeouts {
   queryMs: number
 }
 
+/** Connections one server keeps to PostgreSQL at most, unless DATABASE_POOL_MAX says otherwise. */
+export const DEFAULT_POOL_MAX = 10
+
 export const POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 5000, statementMs: 30_000, queryMs: 35_000 }
 
 /** `postgres://user:pass@host:5432/db` as "PostgreSQL at host:5432/db", never with credentials. */
@@ -213,11 +216,12 @@ function openPostgres(
   timeouts: Partial<PostgresTimeouts> = {},
   onConnectionError: (err: Error) => void = (err) =>
     console.error(`PostgreSQL connection lost (${err.message}); requests reconnect when the database answers again`),
+  poolMax = DEFAULT_POOL_MAX,
 ): Database {
   const t = { ...POSTGRES_TIMEOUTS, ...timeouts }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolMax,
     // A request never waits long for a database that does not answer: it
     // fails (the server-fault envelope) and the next one tries again.
     connectionTimeoutMillis: t.connectMs,

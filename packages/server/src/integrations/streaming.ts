@@ -206,7 +206,7 @@ export function nginxConfig(template: string, v: NginxValues): string {
 
 export const NGINX_TEMPLATE = join(serverRoot, 'streaming', 'nginx.conf.template')
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const srv = createServer()
     srv.once('error', fail)
@@ -218,7 +218,7 @@ function freePort(): Promise<number> {
   })
 }
 
-function accepts(port: number): Promise<boolean> {
+export function accepts(port: number): Promise<boolean> {
   return new Promise((ok) => {
     const s = connect(port, '127.0.0.1')
     s.once('connect', () => {
@@ -230,7 +230,7 @@ function accepts(port: number): Promise<boolean> {
 }
 
 /** The `user` directive's value when running as root: root's own user and group. */
-function rootUser(): string | null {
+export function rootUser(): string | null {
   if (process.getuid?.() !== 0) return null
   const name = userInfo().username
   const group = spawnSync('id', ['-gn'], { encoding: 'utf8' }).stdout?.trim()
@@ -276,10 +276,9 @@ export function streamingMode(config: Config, rtmpPort = config.streaming.rtmpPo
     }
   }
   if (config.streaming.server !== 'off' && found.found) {
-    const dirs = streamDirs(config.dataDir)
     return {
       kind: 'managed',
-      note: `nginx-rtmp ${found.tools.nginxVersion} run by this server: anchors push to RTMP port ${rtmpPort || '(a free one, picked at start)'}, players get HLS at /hls/, recordings go to ${dirs.recordings}`,
+      note: `nginx-rtmp ${found.tools.nginxVersion} run by this server: anchors push to RTMP port ${rtmpPort || '(a free one, picked at start)'}, players get HLS at /hls/, recordings become replays in the file store`,
     }
   }
   if (config.streaming.server === 'off') return { kind: 'sandbox', note: 'STREAM_SERVER=off: push and pull addresses lead nowhere, nobody goes on the air' }
@@ -323,7 +322,7 @@ export function streamingFor(config: Config, keys: ServerKeys): Streaming {
 
   async function runNginx(server: { port: number; address: string }): Promise<void> {
     if (!tools) return
-    for (const d of [dirs.root, dirs.hls, dirs.record, dirs.logs, dirs.recordings]) mkdirSync(d, { recursive: true })
+    for (const d of [dirs.root, dirs.hls, dirs.record, dirs.logs]) mkdirSync(d, { recursive: true })
     const leftovers = flvFiles(dirs.record)
     // Picked once: a restarted nginx keeps the port the push addresses name.
     if (rtmpPort === 0) rtmpPort = await freePort()

@@ -4,18 +4,19 @@
  * With TEST_DATABASE_URL set, each database is instead a fresh database on
  * that PostgreSQL server, dropped again on close, so the same tests run there.
  */
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import pg from 'pg'
 import { buildApp, type BuildOptions } from '../../src/app.ts'
 import { testConfig, type Config } from '../../src/config.ts'
 import { openDatabase, type Database } from '../../src/db/database.ts'
 import { migrateToLatest } from '../../src/db/migrate.ts'
 import type { DB } from '../../src/db/schema.ts'
+import { admin, scratchPostgres } from './postgres.ts'
+
+export { admin, scratchPostgres, type PostgresScratch } from './postgres.ts'
 
 export const ORIGIN = 'http://shop.test'
 
@@ -26,33 +27,6 @@ export interface TestServer {
   /** Another instance on the same database, with other settings. */
   another(overrides?: Partial<Config>, options?: BuildOptions): Promise<FastifyInstance>
   close(): Promise<void>
-}
-
-/** Runs `run` on a connection of its own to the PostgreSQL server of `url`. */
-export async function admin<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    return await run(client)
-  } finally {
-    await client.end()
-  }
-}
-
-export interface PostgresScratch {
-  /** The new database's URL. */
-  url: string
-  name: string
-  drop(): Promise<void>
-}
-
-/** A new, empty database on the PostgreSQL server of `url`. */
-export async function scratchPostgres(url: string): Promise<PostgresScratch> {
-  const name = `lanquan_test_${randomBytes(6).toString('hex')}`
-  await admin(url, (c) => c.query(`create database ${name}`))
-  const u = new URL(url)
-  u.pathname = `/${name}`
-  return { url: u.toString(), name, drop: () => admin(url, (c) => c.query(`drop database ${name} with (force)`)).then(() => {}) }
 }
 
 /** Ends every connection to database `name` from the server side, as a restart or an idle time-out would; returns how many. */

@@ -29,7 +29,7 @@ export default async function streamingSide(app: FastifyInstance): Promise<void>
   const { db, streaming } = app
   const graceMs = app.config.streaming.reconnectGraceMs
   const tools = streaming.tools
-  const recordings = new RecordingQueue((flv) => (tools ? remuxRecording(db, tools, streaming.dirs.recordings, flv, app.log) : Promise.resolve()))
+  const recordings = new RecordingQueue((flv) => (tools ? remuxRecording(db, tools, app.files, flv, app.log) : Promise.resolve()))
 
   streaming.onReset(async ({ leftovers, stopping }) => {
     for (const flv of leftovers) void recordings.add(flv)
