@@ -48,8 +48,9 @@ import { newStreamName } from '../src/modules/live/state.ts'
 
 const hlsScript = createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js')
 
-/** The client's player (HLS_LIVE_CONFIG of packages/client/src/platform/video.ts). */
-const CLIENT_HLS_CONFIG = { liveSyncDuration: 2.5, liveMaxLatencyDuration: 4.4, maxLiveSyncPlaybackRate: 1.15, liveSyncOnStallIncrease: 0, backBufferLength: 30 }
+/** The client's player: HLS_LIVE_CONFIG and the steps forward of catchUpStep (packages/client/src/platform/video.ts). */
+const CLIENT_HLS_CONFIG = { liveSyncDuration: 2.5, liveMaxLatencyDuration: 60, maxLiveSyncPlaybackRate: 1.15, liveSyncOnStallIncrease: 0, backBufferLength: 30 }
+const CLIENT_STEP = { maxJumpS: 1.9, everyMs: 2000 }
 /** The key frame interval of the studio encoder, as the README asks anchors to set it. */
 const STUDIO_GOP_S = 1
 
@@ -180,7 +181,7 @@ async function viewer(browser: Browser, origin: string, src: string, baseMs: num
   const page = await pageAt(browser, origin, '<video id="v" muted playsinline autoplay style="width:640px;height:360px"></video><canvas id="c" style="display:none"></canvas>')
   await page.addScriptTag({ path: hlsScript })
   await page.evaluate(
-    ({ src, config, code, baseMs, modulo }) => {
+    ({ src, config, step, code, baseMs, modulo }) => {
       // In the page (this program is typed without the browser's own types).
       const page = globalThis as any
       const video = page.document.getElementById('v')
@@ -215,6 +216,20 @@ async function viewer(browser: Browser, origin: string, src: string, baseMs: num
       hls.loadSource(src)
       hls.attachMedia(video)
       void video.play().catch(() => {})
+      let steppedAt = 0
+      video.addEventListener('timeupdate', () => {
+        const target = hls.targetLatency
+        if (video.paused || target === null || page.performance.now() - steppedAt < step.everyMs) return
+        let ahead = 0
+        for (let i = 0; i < video.buffered.length; i++) {
+          if (video.buffered.start(i) <= video.currentTime + 0.1 && video.currentTime < video.buffered.end(i)) ahead = video.buffered.end(i) - video.currentTime
+        }
+        if (!(hls.latency - target > step.maxJumpS) || !(ahead > 1)) return
+        const by = Math.min(step.maxJumpS, ahead - 0.5)
+        if (by < 0.5) return
+        steppedAt = page.performance.now()
+        video.currentTime += by
+      })
       const read = (row: number, scale: number, data: { width: number; data: Uint8ClampedArray }) => {
         let value = 0
         for (let k = 0; k < code.bits; k++) {
@@ -249,7 +264,7 @@ async function viewer(browser: Browser, origin: string, src: string, baseMs: num
       }
       ;(video as any).requestVideoFrameCallback(onFrame)
     },
-    { src, config: CLIENT_HLS_CONFIG, code: CODE, baseMs, modulo: MODULO },
+    { src, config: CLIENT_HLS_CONFIG, step: CLIENT_STEP, code: CODE, baseMs, modulo: MODULO },
   )
   return page
 }
@@ -467,7 +482,7 @@ function print(f: LiveBenchFigures): void {
     `  ${name}: glass to glass ${s(d.p50Ms)} median (p10 ${s(d.p10Ms)}, p90 ${s(d.p90Ms)}, max ${s(d.maxMs)}) over ${d.frames} frames of ${d.viewersP50Ms.length} viewers${d.misread ? ` (${d.misread} unreadable)` : ''}; ` +
     `each viewer's median ${d.viewersP50Ms.map(s).join(', ')}; ${d.framesPerSecond} frames a second shown; first frame on screen ${s(d.firstFrameMs)} after the push began\n` +
     `    while playing: ${d.jumps} jumps (farthest ${d.maxJumpS.toFixed(2)} s), ${d.stalls} stalls (longest ${d.maxStallMs} ms)`
-  console.log(`Live streaming, both paths at once, ${f.seconds} s measured (after 12 s of warm-up), HLS fragments of 1 s (key frames every ${STUDIO_GOP_S} s), playlist of 6 s, viewers joining ${JOIN_AT_MS.map((t) => s(t)).join(', ')} apart with hls.js as the client sets it up:`)
+  console.log(`Live streaming, both paths at once, ${f.seconds} s measured (after 12 s of warm-up), HLS fragments of 1 s (key frames every ${STUDIO_GOP_S} s), playlist of 10 s, viewers joining ${JOIN_AT_MS.map((t) => s(t)).join(', ')} apart with hls.js as the client sets it up:`)
   console.log(line('RTMP push (ffmpeg test pattern, 640×360 25 fps)', f.rtmp))
   console.log(`    nginx-rtmp for that stream: ${(f.rtmp.nginxCpuPerStreamSecond * 100).toFixed(1)} % of one core`)
   console.log(line('web pusher (Chromium, MediaRecorder → ingest → ffmpeg)', f.web))

@@ -110,7 +110,7 @@ describe('the nginx configuration', () => {
     expect(conf).toContain('user root root;')
     expect(conf).toContain('on_update http://127.0.0.1:8080/streaming/on_update;')
     expect(conf).toMatch(/notify_update_timeout 10s;/)
-    expect(conf).toMatch(/hls_fragment 1s;\s+hls_playlist_length 6s;/)
+    expect(conf).toMatch(/hls_fragment 1s;\s+hls_playlist_length 10s;/)
   })
 
   it.each([
