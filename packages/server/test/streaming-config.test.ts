@@ -111,6 +111,8 @@ describe('the nginx configuration', () => {
     expect(conf).toContain('on_update http://127.0.0.1:8080/streaming/on_update;')
     expect(conf).toMatch(/notify_update_timeout 10s;/)
     expect(conf).toMatch(/hls_fragment 1s;\s+hls_playlist_length 10s;/)
+    // The copy for HLS starts with a picture: a first fragment of sound alone breaks browser players.
+    expect(conf).toMatch(/application live \{[^}]*wait_key on;\s+wait_video on;/)
   })
 
   it.each([
