@@ -20,13 +20,15 @@ describe('settings', () => {
     ['callers that are not addresses', { STREAM_CALLBACK_FROM: '10.0.0.1, media.example.com' }, 'STREAM_CALLBACK_FROM'],
     ['a record folder that is no absolute path', { STREAM_PUSH_URL: 'rtmp://m.test/live', STREAM_PULL_URL: 'https://m.test/hls', STREAM_RECORD_DIR: 'record' }, 'STREAM_RECORD_DIR'],
     ['a record folder without an nginx-rtmp of one\'s own', { STREAM_RECORD_DIR: '/srv/record' }, 'STREAM_RECORD_DIR'],
+    ['a short relay key', { STREAM_RELAY_KEY: 'short' }, 'STREAM_RELAY_KEY'],
+    ['a relay key nginx could not take unquoted', { STREAM_RELAY_KEY: 'a'.repeat(32) + ';push rtmp://x' }, 'STREAM_RELAY_KEY'],
   ])('refuses %s', (_case, env, named) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(named)
   })
 
   it('reads the defaults and an external nginx-rtmp', () => {
-    expect(loadConfig({}).streaming).toEqual({ server: 'auto', rtmpPort: 1935, reconnectGraceMs: 30_000, callbackFrom: [], recordDir: null })
+    expect(loadConfig({}).streaming).toEqual({ server: 'auto', rtmpPort: 1935, reconnectGraceMs: 30_000, callbackFrom: [], recordDir: null, relayKey: null })
     const external = loadConfig({ STREAM_PUSH_URL: 'rtmp://media.example.com:1936/live/', STREAM_PULL_URL: 'https://media.example.com/hls', STREAM_CALLBACK_FROM: '10.0.0.5,10.1.0.0/16', STREAM_RECORD_DIR: '/mnt/media/record/' })
     expect([external.streamPushUrl, external.streamPullUrl, external.streaming.callbackFrom, external.streaming.recordDir]).toEqual(['rtmp://media.example.com:1936/live', 'https://media.example.com/hls', ['10.0.0.5', '10.1.0.0/16'], '/mnt/media/record'])
     // Its recordings are taken from there.
@@ -96,6 +98,7 @@ describe('the nginx configuration', () => {
     callbackHost: '127.0.0.1:8080',
     host: '0.0.0.0',
     user: null,
+    relayKey: 'relay-key-0123456789abcdefghijklmn',
     ...o,
   })
 
@@ -106,7 +109,9 @@ describe('the nginx configuration', () => {
     expect(conf).toContain('hls_path "/srv/shop data/streaming/hls";')
     expect(conf).toContain('record_path "/srv/shop data/streaming/record";')
     expect(conf).toContain('on_publish http://127.0.0.1:8080/streaming/on_publish;')
-    expect(conf).toContain('push rtmp://127.0.0.1:1935/show;')
+    expect(conf).toContain('push rtmp://127.0.0.1:1935/show pageUrl=relay-key-0123456789abcdefghijklmn;')
+    // Both applications ask before a publish: `show` takes only the copy that carries the relay key.
+    expect(conf.match(/on_publish http:\/\/127\.0\.0\.1:8080\/streaming\/on_publish;/g)).toHaveLength(2)
     expect(conf).toContain('user root root;')
     expect(conf).toContain('on_update http://127.0.0.1:8080/streaming/on_update;')
     expect(conf).toMatch(/notify_update_timeout 10s;/)

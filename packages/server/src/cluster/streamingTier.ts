@@ -11,6 +11,7 @@
  * Everything the layout knows about streaming is in this file.
  */
 import type { ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { exitOf, spawnTied, stopChild } from '../integrations/children.ts'
@@ -87,7 +88,9 @@ export async function startStreamingTier(o: StreamingTierOptions): Promise<TierC
   const hlsPort = await freePort()
   const conf = join(dirs.root, 'nginx.conf')
   const pidFile = join(dirs.root, 'nginx.pid')
-  const rtmp = nginxConfig(readFileSync(NGINX_TEMPLATE, 'utf8'), { tools, dirs, port: rtmpPort, callbackHost: o.balancer, host: o.host, user: rootUser() })
+  // What `live`'s copy into `show` carries; every instance checks it (STREAM_RELAY_KEY).
+  const relayKey = randomBytes(24).toString('base64url')
+  const rtmp = nginxConfig(readFileSync(NGINX_TEMPLATE, 'utf8'), { tools, dirs, port: rtmpPort, callbackHost: o.balancer, host: o.host, user: rootUser(), relayKey })
   writeFileSync(conf, rtmp + hlsServer(dirs, hlsPort))
   rmSync(pidFile, { force: true })
 
@@ -123,7 +126,7 @@ export async function startStreamingTier(o: StreamingTierOptions): Promise<TierC
       rtmpPort,
       dirs,
       // Its recordings are on this machine: whichever instance hears of one makes it a replay in the shared store.
-      instanceEnv: { STREAM_SERVER: 'off', STREAM_PUSH_URL: pushUrl, STREAM_PULL_URL: pullUrl, STREAM_RECORD_DIR: dirs.record },
+      instanceEnv: { STREAM_SERVER: 'off', STREAM_PUSH_URL: pushUrl, STREAM_PULL_URL: pullUrl, STREAM_RELAY_KEY: relayKey, STREAM_RECORD_DIR: dirs.record },
       stop: () => stopChild(child, 'SIGTERM', 3000),
     },
   }

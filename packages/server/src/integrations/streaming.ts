@@ -44,6 +44,8 @@ export const INGEST_KEY_TTL_S = 120
 
 /** The nginx-rtmp application anchors push to, and the one players' copies come from. */
 export const PUSH_APP = 'live'
+/** The application that takes `live`'s copy under the public name and cuts the HLS. */
+export const RELAY_APP = 'show'
 
 export interface StreamTarget {
   id: number
@@ -77,6 +79,14 @@ const STREAM_NAME = /^[A-Za-z0-9_]{1,64}$/
 
 function signature(keys: ServerKeys, liveId: number, expiresAt: number): string {
   return createHmac('sha256', keys.key('stream-push')).update(`push:${liveId}:${expiresAt}`).digest().subarray(0, 16).toString('base64url')
+}
+
+/**
+ * The key `live`'s copy to `show` carries (as its page URL): STREAM_RELAY_KEY,
+ * or one derived from the server secret.
+ */
+export function relayKeyOf(keys: ServerKeys, setting: string | null): string {
+  return setting ?? createHmac('sha256', keys.key('stream-relay')).update('relay').digest().subarray(0, 24).toString('base64url')
 }
 
 export function signPushKey(keys: ServerKeys, liveId: number, expiresAt: number): string {
@@ -134,6 +144,8 @@ export interface Streaming {
   /** Where the server's own ingest pushes a live to; null while no streaming server is there to take it. */
   ingestUrl(live: StreamTarget): string | null
   readKey(name: string, nowS?: number): PushKey | null
+  /** Whether `value` is the relay key (what a publish into `show` must carry). */
+  isRelayKey(value: string): boolean
   onReset(listener: ResetListener): void
   /** Managed mode: writes the configuration and runs nginx, its callbacks to our HTTP server at `server`. */
   start(server: { port: number; address: string }, log?: StreamingLog): Promise<void>
@@ -173,6 +185,8 @@ export interface NginxValues {
   host: string
   /** `user` directive when nginx starts as root (its workers would be "nobody" and could not write DATA_DIR). */
   user: string | null
+  /** What the copy to `show` carries to be let in. */
+  relayKey: string
 }
 
 const isWildcard = (host: string) => host === '0.0.0.0' || host === '::' || host === ''
@@ -196,6 +210,7 @@ export function nginxConfig(template: string, v: NginxValues): string {
     record_path: nginxQuoted(v.dirs.record),
     hls_path: nginxQuoted(v.dirs.hls),
     callback: `http://${v.callbackHost}/streaming`,
+    relay_key: v.relayKey,
   }
   return template.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => {
     const value = values[name]
@@ -305,6 +320,7 @@ export function streamingFor(config: Config, keys: ServerKeys): Streaming {
   let restartTimer: NodeJS.Timeout | null = null
   let log = consoleLog
 
+  const relayKey = Buffer.from(relayKeyOf(keys, config.streaming.relayKey))
   const newKey = (live: StreamTarget, ttl = PUSH_KEY_TTL_S) => signPushKey(keys, live.id, Math.floor(Date.now() / 1000) + ttl)
   const rtmpBase = (origin?: string | null) => `rtmp://${hostOf(origin) ?? hostOf(config.publicUrl) ?? '127.0.0.1'}:${rtmpPort}/${PUSH_APP}`
   // Without an origin or PUBLIC_URL, a path on our own origin.
@@ -337,6 +353,7 @@ export function streamingFor(config: Config, keys: ServerKeys): Streaming {
         callbackHost: callbackHostFor(server.address, server.port),
         host: config.host,
         user: rootUser(),
+        relayKey: relayKey.toString(),
       }),
     )
     rmSync(pidFile, { force: true })
@@ -420,6 +437,10 @@ export function streamingFor(config: Config, keys: ServerKeys): Streaming {
       return null
     },
     readKey: (name, nowS) => readPushKey(keys, name, nowS),
+    isRelayKey(value) {
+      const given = Buffer.from(value)
+      return given.length === relayKey.length && timingSafeEqual(given, relayKey)
+    },
     onReset(listener) {
       listeners.push(listener)
     },
