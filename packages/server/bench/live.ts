@@ -78,6 +78,8 @@ export interface DelayFigures {
   /** Waits for data while playing (all viewers), and their longest, in ms. */
   stalls: number
   maxStallMs: number
+  /** Stalls every viewer had at about the same moment: the stream stopped coming (its source), not one player. */
+  sharedStalls: number
 }
 
 export interface LiveBenchFigures {
@@ -187,12 +189,13 @@ async function viewer(browser: Browser, origin: string, src: string, baseMs: num
       const video = page.document.getElementById('v')
       const canvas = page.document.getElementById('c')
       const g = canvas.getContext('2d', { willReadFrequently: true })!
-      const w = page as { Hls: any; delays: number[]; misread: number; firstAt: number; jumps: number[]; stalls: number[] }
+      const w = page as { Hls: any; delays: number[]; misread: number; firstAt: number; jumps: number[]; stalls: number[]; stalledAt: number[] }
       w.delays = []
       w.misread = 0
       w.firstAt = 0
       w.jumps = []
       w.stalls = []
+      w.stalledAt = []
       // Once the first frame is on screen, every seek is a jump and every wait a stall.
       let lastMediaTime = -1
       let waitingSince = 0
@@ -200,7 +203,10 @@ async function viewer(browser: Browser, origin: string, src: string, baseMs: num
         if (lastMediaTime >= 0) w.jumps.push(Math.round((video.currentTime - lastMediaTime) * 100) / 100)
       })
       video.addEventListener('waiting', () => {
-        if (lastMediaTime >= 0 && !waitingSince) waitingSince = page.performance.now()
+        if (lastMediaTime >= 0 && !waitingSince) {
+          waitingSince = page.performance.now()
+          w.stalledAt.push(page.performance.timeOrigin + waitingSince)
+        }
       })
       video.addEventListener('playing', () => {
         if (waitingSince) w.stalls.push(Math.round(page.performance.now() - waitingSince))
@@ -326,8 +332,8 @@ async function delaysOf(viewers: Page[], pushedAt: number, seconds: number): Pro
   const seen = await Promise.all(
     viewers.map((page) =>
       page.evaluate(() => {
-        const w = globalThis as unknown as { delays: number[]; misread: number; firstAt: number; jumps: number[]; stalls: number[] }
-        return { delays: w.delays, misread: w.misread, firstAt: w.firstAt, jumps: w.jumps, stalls: w.stalls }
+        const w = globalThis as unknown as { delays: number[]; misread: number; firstAt: number; jumps: number[]; stalls: number[]; stalledAt: number[] }
+        return { delays: w.delays, misread: w.misread, firstAt: w.firstAt, jumps: w.jumps, stalls: w.stalls, stalledAt: w.stalledAt }
       }),
     ),
   )
@@ -350,6 +356,8 @@ async function delaysOf(viewers: Page[], pushedAt: number, seconds: number): Pro
     maxJumpS: Math.max(0, ...seen.flatMap((v) => v.jumps.map(Math.abs))),
     stalls: seen.reduce((n, v) => n + v.stalls.length, 0),
     maxStallMs: Math.max(0, ...seen.flatMap((v) => v.stalls)),
+    // The first viewer's stalls that every other viewer had within 1.5 s of.
+    sharedStalls: seen[0].stalledAt.filter((at) => seen.every((v) => v.stalledAt.some((t) => Math.abs(t - at) < 1500))).length,
   }
 }
 
@@ -358,10 +366,11 @@ const forget = (viewers: Page[]) =>
   Promise.all(
     viewers.map((page) =>
       page.evaluate(() => {
-        const w = globalThis as unknown as { delays: number[]; jumps: number[]; stalls: number[] }
+        const w = globalThis as unknown as { delays: number[]; jumps: number[]; stalls: number[]; stalledAt: number[] }
         w.delays = []
         w.jumps = []
         w.stalls = []
+        w.stalledAt = []
       }),
     ),
   )
@@ -481,7 +490,7 @@ function print(f: LiveBenchFigures): void {
   const line = (name: string, d: DelayFigures) =>
     `  ${name}: glass to glass ${s(d.p50Ms)} median (p10 ${s(d.p10Ms)}, p90 ${s(d.p90Ms)}, max ${s(d.maxMs)}) over ${d.frames} frames of ${d.viewersP50Ms.length} viewers${d.misread ? ` (${d.misread} unreadable)` : ''}; ` +
     `each viewer's median ${d.viewersP50Ms.map(s).join(', ')}; ${d.framesPerSecond} frames a second shown; first frame on screen ${s(d.firstFrameMs)} after the push began\n` +
-    `    while playing: ${d.jumps} jumps (farthest ${d.maxJumpS.toFixed(2)} s), ${d.stalls} stalls (longest ${d.maxStallMs} ms)`
+    `    while playing: ${d.jumps} jumps (farthest ${d.maxJumpS.toFixed(2)} s), ${d.stalls} stalls (longest ${d.maxStallMs} ms${d.stalls ? `; ${d.sharedStalls} of the first viewer's at the same moment on every viewer: the stream stopped coming` : ''})`
   console.log(`Live streaming, both paths at once, ${f.seconds} s measured (after 12 s of warm-up), HLS fragments of 1 s (key frames every ${STUDIO_GOP_S} s), playlist of 10 s, viewers joining ${JOIN_AT_MS.map((t) => s(t)).join(', ')} apart with hls.js as the client sets it up:`)
   console.log(line('RTMP push (ffmpeg test pattern, 640×360 25 fps)', f.rtmp))
   console.log(`    nginx-rtmp for that stream: ${(f.rtmp.nginxCpuPerStreamSecond * 100).toFixed(1)} % of one core`)
