@@ -277,6 +277,23 @@ describe('viewer: what the room pushes', () => {
     expect([h.state.usrl, h.state.liveStaus]).toEqual([HLS, ''])
   })
 
+  it('a live that goes on the air while the first stream request is under way is asked for again', async () => {
+    const first = deferred()
+    const pulls = [() => first.promise, () => ok({ live_video_rtmp: HLS })]
+    const h = viewer({ pull: () => pulls.shift()!() })
+    const loading = h.page.onLoad({ id: '7' })
+    h.sockets[0].open()
+    h.sockets[0].message('{"type":"init","data":"c1"}')
+    await h.flush()
+    h.sockets[0].message(roomFrame('c1', 'live'))
+    // The first answer was made before the push began.
+    first.resolve({ code: 1000, message: '主播暂未开播，请稍后再来', data: null })
+    await loading
+    await h.flush()
+    expect(h.sent.filter((r) => r.path === '/live/pull')).toHaveLength(2)
+    expect([h.state.usrl, h.state.liveStaus]).toEqual([HLS, ''])
+  })
+
   it('at the end the player goes and "直播已结束" stands where the video was', async () => {
     const h = await bound()
     expect(h.state.usrl).toBe(HLS)

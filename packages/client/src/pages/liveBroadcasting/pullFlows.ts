@@ -160,6 +160,8 @@ export default definePage((ctx) => {
   let panelLoading = false
   let sending = false
   let pulling = false
+  /** The room went on the air while a stream request was under way (its answer may be older). */
+  let pullAgain = false
 
   const token = () => ctx.store.get('token') || ''
 
@@ -181,6 +183,10 @@ export default definePage((ctx) => {
       }
     } finally {
       pulling = false
+      if (pullAgain) {
+        pullAgain = false
+        if (!state.usrl && state.room === 'live' && !closed) void getlist()
+      }
     }
   }
 
@@ -219,7 +225,8 @@ export default definePage((ctx) => {
     }
     if (room !== 'live') return
     if (!state.usrl) {
-      if (!pulling) void getlist()
+      if (pulling) pullAgain = true
+      else void getlist()
     } else if (before === 'paused' && playerFailed) {
       playerFailed = false
       state.reload += 1
