@@ -6,8 +6,10 @@ import { Code } from '@lanquan/protocol'
 import { contentSecurityPolicy } from '../src/http/security.ts'
 import { displayTime } from '../src/http/time.ts'
 import { DEFAULT_COVER, HISTORY_PAGE_SIZE, LIVE_REPLIES, SANDBOX_CLIP, STALE_AFTER_MS } from '../src/modules/live/routes.ts'
-import { addRecording, claimPublisher, markLiveEnded, releasePublisher } from '../src/modules/live/state.ts'
-import { get, ORIGIN, startServer, type TestServer } from './support/app.ts'
+import { addRecording, claimPublisher, markLiveEnded, releasePublisher, sweepPublishers } from '../src/modules/live/state.ts'
+import { sweepCounts, sweepInstances } from '../src/modules/chat/connections.ts'
+import { changeCounterOf } from '../src/db/changes.ts'
+import { get, memoryDatabase, ORIGIN, startServer, type TestServer } from './support/app.ts'
 import { anchor, makeLive, type TestUser } from './support/lives.ts'
 import { signedIn } from './support/users.ts'
 
@@ -266,6 +268,27 @@ describe('the course of a live', () => {
     expect(await claimPublisher(s.db, id, 'c', 60_000)).toBe('ended')
     expect(await state()).toMatchObject({ state: 'ended', publisher: null })
     expect(await claimPublisher(s.db, 999_999, 'a', 60_000)).toBe('no live')
+  })
+
+  it.skipIf(process.env.TEST_DATABASE_URL)('sweeps with nothing due write nothing (the embedded database\'s read models are kept)', async () => {
+    const database = await memoryDatabase()
+    try {
+      const counter = changeCounterOf(database.db)!
+      const user = await signedIn(database.db)
+      const { id } = await makeLive(database.db, { anchorId: user.id, state: 'live' })
+      await claimPublisher(database.db, id, 'a', 60_000)
+      const before = counter.count
+      expect(await sweepPublishers(database.db, 1000, 60_000)).toEqual([])
+      expect(await sweepInstances(database.db)).toBe(0)
+      await sweepCounts(database.db)
+      expect(counter.count).toBe(before)
+      // Something due: written.
+      await releasePublisher(database.db, id, 'a', 0)
+      await database.db.updateTable('lives').set({ state: 'live', ending_at: new Date(Date.now() - 1000) }).where('id', '=', id).execute()
+      expect(await sweepPublishers(database.db, 1000, 60_000)).toEqual([id])
+    } finally {
+      await database.close()
+    }
   })
 
   it('takes recordings only under plain MP4 names', async () => {

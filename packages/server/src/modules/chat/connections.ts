@@ -42,9 +42,12 @@ export async function instanceAlive(db: Kysely<DB>, id: string): Promise<boolean
 
 /** Drops the instances silent for `staleMs`, with their connections (and so their counts); returns how many. */
 export async function sweepInstances(db: Kysely<DB>, staleMs = INSTANCE_STALE_MS): Promise<number> {
+  const stale = sql<Date>`now() - ${staleMs} * interval '1 millisecond'`
+  // Looked at first: nothing to drop writes nothing.
+  if (!(await db.selectFrom('chat_instances').select('id').where('seen_at', '<', stale).executeTakeFirst())) return 0
   const done = await db
     .deleteFrom('chat_instances')
-    .where('seen_at', '<', sql<Date>`now() - ${staleMs} * interval '1 millisecond'`)
+    .where('seen_at', '<', stale)
     .executeTakeFirst()
   return Number(done.numDeletedRows)
 }
@@ -132,8 +135,12 @@ export async function addressCount(db: Kysely<DB>, address: string): Promise<num
 
 /** Counts that came to nothing (addresses and rooms with no socket any more), so that they do not pile up. */
 export async function sweepCounts(db: Kysely<DB>): Promise<void> {
-  await db.deleteFrom('chat_addresses').where('connections', '=', 0).execute()
-  await db.deleteFrom('chat_rooms').where('viewers', '=', 0).execute()
+  if (await db.selectFrom('chat_addresses').select('address').where('connections', '=', 0).executeTakeFirst()) {
+    await db.deleteFrom('chat_addresses').where('connections', '=', 0).execute()
+  }
+  if (await db.selectFrom('chat_rooms').select('room_id').where('viewers', '=', 0).executeTakeFirst()) {
+    await db.deleteFrom('chat_rooms').where('viewers', '=', 0).execute()
+  }
 }
 
 export interface HeldConnection {

@@ -151,6 +151,14 @@ export async function releaseAllPublishers(db: Kysely<DB>, graceMs: number): Pro
  * changed.
  */
 export async function sweepPublishers(db: Kysely<DB>, graceMs: number, staleMs: number): Promise<number[]> {
+  // Looked at first, so that a shop with nothing due writes nothing (the embedded database's read models reload after any write).
+  const { rows: due } = await sql<{ due: boolean }>`
+    select exists (
+      select 1 from lives
+      where (publisher is not null and publisher_seen_at < now() - ${staleMs} * interval '1 millisecond')
+         or (ending_at <= now() and publisher is null and state = 'live')
+    ) as due`.execute(db)
+  if (!due[0]?.due) return []
   const { rows } = await sql<ChangedRow>`
     with stale as (
       update lives set publisher = null, publisher_since = null, publisher_seen_at = null, ending_at = ${graceEnd(graceMs)}, updated_at = now()
