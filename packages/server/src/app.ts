@@ -7,6 +7,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
+import { openBus } from './db/bus.ts'
 import type { DB } from './db/schema.ts'
 import { importLocalFiles, openFileStore } from './files/index.ts'
 import { installReplyEncoding } from './http/compress.ts'
@@ -102,6 +103,12 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   app.addHook('onClose', () => files.close())
   await importLocalFiles(files, config.dataDir, app.log)
   app.decorate('streaming', streamingFor(config, await loadServerKeys(db, config.serverSecret)))
+  const bus = await openBus(db, app.log)
+  app.decorate('bus', bus)
+  // After every module's own stop (preClose), which may still publish.
+  app.addHook('onClose', async () => {
+    await bus.close()
+  })
 
   const routes: string[] = []
   app.addHook('onRoute', (route) => {
@@ -113,7 +120,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   installReplyEncoding(app)
   installUpgradeRouting(app)
   installHealth(app)
-  installChat(app)
+  const chat = installChat(app)
 
   await app.register(fastifyRateLimit, { global: false })
   await app.register(fastifyMultipart, {
@@ -132,6 +139,8 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   await app.register(recordingFiles)
   await app.register(streamingSide)
   await app.register(siteRoutes)
+
+  await chat.start()
 
   const missing = missingRoutes(routes)
   app.decorate('missingRoutes', missing)

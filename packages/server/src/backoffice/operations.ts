@@ -40,7 +40,7 @@ export interface Office {
   sandbox: WxPay
   /** Refreshes the shop's catalogue replies (after products, categories, banners, articles change). */
   invalidate(): void
-  /** Viewers in a live's chat room now. */
+  /** Viewers in a live's chat room now, over every instance. */
   viewers(liveId: number): Promise<number>
   now(): Date
 }
