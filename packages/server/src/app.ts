@@ -3,14 +3,15 @@
  * listen (main) or to answer `inject` (tests).
  */
 import fastifyMultipart from '@fastify/multipart'
-import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
+import { Jobs } from './db/jobs.ts'
 import type { DB } from './db/schema.ts'
 import { installReplyEncoding } from './http/compress.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { installHealth } from './http/health.ts'
+import { installRateLimits } from './http/rateLimits.ts'
 import { ReplyCache } from './http/replyCache.ts'
 import { installUpgradeRouting } from './http/upgrade.ts'
 import { loadServerKeys } from './integrations/secret.ts'
@@ -113,6 +114,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('catalogueCache', new ReplyCache(config.catalogueCacheMs))
+  app.decorate('jobs', new Jobs(app))
   app.decorate('streaming', streamingFor(config, await loadServerKeys(db, config.serverSecret)))
 
   const routes: string[] = []
@@ -127,7 +129,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   installHealth(app)
   installChat(app)
 
-  await app.register(fastifyRateLimit, { global: false })
+  await installRateLimits(app)
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 },
   })

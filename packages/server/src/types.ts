@@ -1,6 +1,7 @@
 /** What the Fastify instance carries for every module. */
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
+import type { Jobs } from './db/jobs.ts'
 import type { DB } from './db/schema.ts'
 import type { Readiness } from './http/health.ts'
 import type { ReplyCache } from './http/replyCache.ts'
@@ -14,6 +15,8 @@ declare module 'fastify' {
     catalogueCache: ReplyCache
     /** Push and pull addresses, push keys, who publishes, and the nginx-rtmp the server runs. */
     streaming: Streaming
+    /** Periodic jobs, each run once per period across the instances on this database. */
+    jobs: Jobs
     /** Whether this instance takes requests (/readyz); a stop marks it first. */
     readiness: Readiness
     /** Client operations ("GET /cart") this instance has no route for. */

@@ -560,6 +560,21 @@ export interface OperatorLogTable {
   created_at: CreatedAt
 }
 
+/** The hits of one limited route and client address in its current window. */
+export interface RateLimitsTable {
+  key: string
+  started_at: Date
+  hits: number
+}
+
+/** When a periodic job is due again, across instances. */
+export interface JobRunsTable {
+  name: string
+  due_at: Date
+  ran_by: string
+  ran_at: Date
+}
+
 export interface DB {
   app_meta: AppMetaTable
   users: UsersTable
@@ -601,6 +616,8 @@ export interface DB {
   live_recordings: LiveRecordingsTable
   chat_messages: ChatMessagesTable
   chat_senders: ChatSendersTable
+  rate_limits: RateLimitsTable
+  job_runs: JobRunsTable
 }
 
 export type User = Selectable<UsersTable>

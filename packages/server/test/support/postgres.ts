@@ -26,6 +26,23 @@ export async function scratchPostgres(url: string): Promise<PostgresScratch> {
   await admin(url, (c) => c.query(`create database ${name}`))
   const u = new URL(url)
   u.pathname = `/${name}`
-  return { url: u.toString(), name, drop: () => admin(url, (c) => c.query(`drop database ${name} with (force)`)).then(() => {}) }
+  return { url: u.toString(), name, drop: () => dropDatabase(url, name) }
+}
+
+/**
+ * Drops the database and ends its connections. A maintenance process of the
+ * server's own (autovacuum) cannot be ended by a role that is not a
+ * superuser: that refusal is waited out, as the process ends by itself.
+ */
+async function dropDatabase(url: string, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await admin(url, (c) => c.query(`drop database ${name} with (force)`))
+      return
+    } catch (err) {
+      if ((err as { code?: string }).code !== '42501' || attempt >= 20) throw err
+      await new Promise((r) => setTimeout(r, 250))
+    }
+  }
 }
 

@@ -17,6 +17,8 @@ export interface WxpayCall {
   body: Record<string, unknown>
   /** Whether the merchant's signature verified. */
   signed: boolean
+  /** When it came (Date.now()). */
+  at: number
 }
 
 export interface WxpayStandIn extends StandIn {
@@ -99,7 +101,7 @@ export async function startWxpayStandIn(dir: string): Promise<WxpayStandIn> {
         .update(`${req.method}\n${path}\n${auth.timestamp}\n${auth.nonce_str}\n${text}\n`)
         .verify(merchant.publicKey, auth.signature ?? '', 'base64')
     const body = text ? (JSON.parse(text) as Record<string, unknown>) : {}
-    calls.push({ method: req.method ?? '', path, body, signed })
+    calls.push({ method: req.method ?? '', path, body, signed, at: Date.now() })
     const answer = (status: number, payload: unknown, badSignature = false) => {
       const out = payload === undefined ? '' : JSON.stringify(payload)
       const headers = signHeaders(out, PUBLIC_KEY_ID, undefined, badSignature ? `${out} ` : out)

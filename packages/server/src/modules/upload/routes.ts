@@ -11,13 +11,13 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AppError, badInput, notFound, ok } from '../../http/envelope.ts'
 import { imageUrl, originOf, UPLOAD_NAME } from '../../http/urls.ts'
+import { every } from '../order/context.ts'
 import { BadImage, checkImage, MIME_BY_EXT } from './images.ts'
 import { clientKey, discardUpload, recordUpload, sweepUploads, uploadsDir } from './store.ts'
 
 export { claimUploads, sweepUploads, uploadsDir } from './store.ts'
 
-/** The sweeper's first run after start, and its period. */
-export const SWEEP_FIRST_MS = 1000
+/** The sweeper's period. */
 export const SWEEP_EVERY_MS = 60 * 60 * 1000
 
 const errorCode = (err: unknown) => (err as { code?: string } | null)?.code
@@ -83,28 +83,10 @@ export async function uploadApi(app: FastifyInstance): Promise<void> {
     },
   )
 
-  let first: NodeJS.Timeout | null = null
-  let every: NodeJS.Timeout | null = null
-  let running: Promise<void> | null = null
-  const sweep = () => {
-    if (running) return
-    running = sweepUploads(db, config.dataDir)
-      .then((r) => {
-        if (r.rows + r.strays > 0) app.log.info(r, 'removed unused uploads')
-      })
-      .catch((err: unknown) => app.log.warn({ err }, 'sweeping unused uploads failed'))
-      .finally(() => {
-        running = null
-      })
-  }
-  app.addHook('onReady', async () => {
-    first = setTimeout(sweep, SWEEP_FIRST_MS).unref()
-    every = setInterval(sweep, SWEEP_EVERY_MS).unref()
-  })
-  app.addHook('onClose', async () => {
-    if (first) clearTimeout(first)
-    if (every) clearInterval(every)
-    await running
+  // Once an hour across the instances: the first look comes within seconds of a start.
+  every(app, SWEEP_EVERY_MS, 'upload sweep', async () => {
+    const r = await sweepUploads(db, config.dataDir)
+    if (r.rows + r.strays > 0) app.log.info(r, 'removed unused uploads')
   })
 }
 
