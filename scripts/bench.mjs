@@ -63,6 +63,14 @@ const BENCHMARKS = [
     needs: [],
   },
   {
+    name: 'limits',
+    title: 'Limits per client address: what counting a request costs (in memory on PGlite, in rows every instance sees on PostgreSQL), beside GET /healthz of the same server and a bare node:http server',
+    script: 'packages/server/bench/limits.ts',
+    args: [],
+    quick: ['1'],
+    needs: ['server'],
+  },
+  {
     name: 'memory',
     title: 'Memory of the npm start process tree: idle, after load, after a second load, after a restart',
     script: 'packages/server/bench/memory.ts',
