@@ -1,0 +1,175 @@
+/**
+ * The shop through the balancer of three instances, as shoppers use it:
+ * every limit per address at its own number whether its requests reach
+ * one, two or three instances, and an instance killed under mixed load
+ * (sign-in, cart, checkout by balance and by the WeChat Pay sandbox)
+ * losing no order or payment that was acknowledged.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Code } from '@lanquan/protocol'
+import { clusterSkip, sayWhySkipped, startTestCluster, type TestCluster } from './support/cluster.ts'
+import { LIMITS, SMS_PER_ADDRESS_HOUR, UPLOADS_PER_MINUTE } from './support/limits.ts'
+import { freshMobile } from './support/signin.ts'
+import { closeAgents, through, type ThroughOptions } from './support/through.ts'
+
+sayWhySkipped('the shop through the balancer')
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** The values that come more than once. */
+function twice<T>(values: T[]): T[] {
+  const seen = new Set<T>()
+  return values.filter((v) => (seen.has(v) ? true : (seen.add(v), false)))
+}
+
+describe.skipIf(clusterSkip !== null)('the shop through the balancer of three instances', () => {
+  let c: TestCluster
+  beforeAll(async () => {
+    c = await startTestCluster({
+      instances: 3,
+      pinning: true,
+      // Money enough for every order of the mixed load.
+      env: { SMS_PER_ADDRESS_HOUR: String(SMS_PER_ADDRESS_HOUR), UPLOADS_PER_MINUTE: String(UPLOADS_PER_MINUTE), DEMO_BALANCE: '1000000.00' },
+    })
+  }, 180_000)
+  afterAll(async () => {
+    closeAgents()
+    await c?.close()
+  })
+
+  const call = (path: string, o: ThroughOptions = {}) => through(c.url, path, o)
+
+  describe('limits per address', () => {
+    let address = 1
+    const cases = LIMITS.flatMap((kind) => [1, 2, 3].map((spread) => [kind.name, spread, kind] as const))
+    it.each(cases)('%s: at its number with %i instance(s)', async (_name, spread, kind) => {
+      const from = `127.0.${Math.floor((address += 1) / 250)}.${(address % 250) + 2}`
+      const replies = []
+      for (let n = 0; n < kind.max + 2; n++) {
+        const r = kind.request(n)
+        replies.push(await call(r.url, { method: r.method, body: r.payload, from, instance: (n % spread) + 1 }))
+      }
+      expect(replies.every((r) => r.status !== 0 && r.body !== null)).toBe(true)
+      const refused = replies.filter((r) => r.body!.code === Code.rateLimited)
+      expect(replies.length - refused.length).toBe(kind.max)
+      expect(replies.slice(0, kind.max).every((r) => r.body!.code !== Code.rateLimited)).toBe(true)
+      for (const r of refused) expect(r.status).toBe(429)
+    })
+  })
+
+  describe('an instance killed under mixed load', () => {
+    interface Acked {
+      orderId: number
+      userId: number
+      by: 'balance' | 'wxpay'
+      /** The payment was acknowledged (code 0). */
+      paid: boolean
+    }
+
+    /** Signs in by SMS through the balancer; the token, or null when a step failed. */
+    async function signIn(from: string): Promise<string | null> {
+      const mobile = freshMobile()
+      const sent = await call('/api/user/sendsms', { body: { mobile }, from })
+      if (sent.body?.code !== Code.ok) return null
+      const code = c.smsCode(mobile)
+      if (!code) return null
+      const login = await call('/api/user/smslogin', { body: { mobile, code }, from })
+      return login.body?.code === Code.ok ? (login.body.data.token as string) : null
+    }
+
+    it('loses no acknowledged order or payment, and pays none twice', async () => {
+      const product = await c.db.selectFrom('products').select(['id', 'price']).where('on_sale', '=', true).orderBy('price').executeTakeFirstOrThrow()
+      await c.db.updateTable('products').set({ stock: 100_000 }).where('id', '=', product.id).execute()
+      const stockBefore = 100_000
+
+      const acked: Acked[] = []
+      const failures: string[] = []
+      let done = false
+      const shopper = async (k: number) => {
+        const from = `127.1.${k}.2`
+        let token: string | null = null
+        while (!done && token === null) token = await signIn(from)
+        for (let round = 0; !done; round++) {
+          const byBalance = (round + k) % 2 === 0
+          let orderId: number | null = null
+          if (byBalance) {
+            const added = await call('/api/cart/add', { body: { product_id: product.id }, token: token!, from })
+            if (added.body?.code !== Code.ok) {
+              failures.push(`cart/add ${added.status}`)
+              continue
+            }
+            await call('/api/cart/check', { body: { action: 1, cartids: String(added.body.data.id) }, token: token!, from })
+            const placed = await call('/api/order/confirm', { body: { status: 1 }, token: token!, from })
+            if (placed.body?.code !== Code.ok) {
+              failures.push(`order/confirm ${placed.status} ${placed.body?.message}`)
+              continue
+            }
+            orderId = placed.body.data.order_id as number
+            const me = await c.db.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirstOrThrow()
+            const entry: Acked = { orderId, userId: me.user_id, by: 'balance', paid: false }
+            acked.push(entry)
+            const paid = await call('/api/pay/balance', { body: { order_id: orderId }, token: token!, from })
+            entry.paid = paid.body?.code === Code.ok
+          } else {
+            const placed = await call('/api/order/confirm_now', { body: { status: 1, product_id: product.id, quantity: 1 }, token: token!, from })
+            if (placed.body?.code !== Code.ok) {
+              failures.push(`order/confirm_now ${placed.status} ${placed.body?.message}`)
+              continue
+            }
+            orderId = placed.body.data.order_id as number
+            const me = await c.db.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirstOrThrow()
+            const entry: Acked = { orderId, userId: me.user_id, by: 'wxpay', paid: false }
+            acked.push(entry)
+            const prepay = await call('/api/pay/wxpay', { body: { order_id: orderId }, token: token!, from })
+            if (prepay.body?.code !== Code.ok) continue
+            const paid = await call('/api/sandbox/wxpay/pay', { body: { prepayid: prepay.body.data.prepayid }, from })
+            entry.paid = paid.body?.code === Code.ok
+          }
+        }
+      }
+
+      const shoppers = Array.from({ length: 12 }, (_, k) => shopper(k))
+      await pause(2500)
+      const before = acked.length
+      await c.instances[1].stop('SIGKILL')
+      await pause(2500)
+      done = true
+      await Promise.all(shoppers)
+
+      // The load went on after the kill.
+      expect(before, failures.join('; ')).toBeGreaterThan(10)
+      expect(acked.length - before, failures.join('; ')).toBeGreaterThan(10)
+
+      const ids = acked.map((a) => a.orderId)
+      const orders = await c.db.selectFrom('orders').select(['id', 'status', 'pay_type', 'user_id', 'pay_amount']).where('id', 'in', ids).execute()
+      const byId = new Map(orders.map((o) => [o.id, o]))
+      // Every acknowledged order is there; every acknowledged payment paid it.
+      expect(orders).toHaveLength(ids.length)
+      for (const a of acked.filter((x) => x.paid)) expect(byId.get(a.orderId)!.status, `order ${a.orderId}`).toBe(2)
+
+      // No order paid twice: one paid payment per WeChat order, one payment movement per balance order.
+      const payments = await c.db.selectFrom('payments').select(['order_id', 'status']).where('order_id', 'in', ids).where('status', '=', 2).execute()
+      expect(twice(payments.map((p) => p.order_id))).toEqual([])
+      const movements = await c.db.selectFrom('wallet_movements').select(['order_id', 'amount']).where('order_id', 'in', ids).where('amount', '<', 0).execute()
+      expect(twice(movements.map((m) => m.order_id))).toEqual([])
+
+      // Every user's balance is the sum of their movements; the stock is what was not sold or held.
+      const users = [...new Set(orders.map((o) => o.user_id))]
+      for (const id of users) {
+        const user = await c.db.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()
+        const sum = await c.db.selectFrom('wallet_movements').select((eb) => eb.fn.sum<number>('amount').as('n')).where('user_id', '=', id).executeTakeFirstOrThrow()
+        expect(Number(user.balance)).toBe(Number(sum.n))
+      }
+      const holding = await c.db
+        .selectFrom('order_items as i')
+        .innerJoin('orders as o', 'o.id', 'i.order_id')
+        .select((eb) => eb.fn.sum<number>('i.quantity').as('n'))
+        .where('i.product_id', '=', product.id)
+        .where('o.status', 'in', [1, 2])
+        .executeTakeFirstOrThrow()
+      const stock = await c.db.selectFrom('products').select('stock').where('id', '=', product.id).executeTakeFirstOrThrow()
+      expect(stock.stock + Number(holding.n)).toBe(stockBefore)
+      await c.instances[1].start()
+    })
+  })
+})
