@@ -1,7 +1,8 @@
 /**
  * The account pages in a real browser against the started server: the guard
  * of "我的", a new avatar chosen from the album (compressed, uploaded, saved,
- * then shown on "我的"), and delivery addresses added with a chosen place,
+ * then shown on "我的"; a save tapped during a slow upload waits for it; a
+ * file that is no picture is refused), and delivery addresses added with a chosen place,
  * edited, made default and deleted, with the one-default rule after each step.
  */
 import { beforeEach, describe, expect, inject, it } from 'vitest'
@@ -82,6 +83,53 @@ describe('个人信息', () => {
 
     await expect.poll(() => inPage(page, 'my/my', 'my-avatar').getAttribute('src')).toBe(info.avatar)
     await expect.poll(() => inPage(page, 'my/my', 'my-name').innerText()).toBe('澜泉藏友')
+    expect(problems).toEqual([])
+  })
+})
+
+describe('个人信息: the avatar\'s upload and the save', () => {
+  it('更改信息 tapped while the new avatar still uploads (3 s) waits for it: the picture is saved, not lost', async () => {
+    const token = await signedIn(page)
+    await page.route('**/api/upload', async (route) => {
+      await new Promise((r) => setTimeout(r, 3000))
+      await route.continue()
+    })
+    await page.goto(`${baseURL}/#/pages/personal/personal`)
+    await onPage(page, 'personal/personal')
+    await inPage(page, 'personal/personal', 'personal-name').waitFor()
+
+    await inPage(page, 'personal/personal', 'personal-avatar').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('从相册选择', { exact: true }).click()
+    await (await chooser).setFiles({ name: 'new.png', mimeType: 'image/png', buffer: goldGradientPng(300, 300) })
+    await expect.poll(() => inPage(page, 'personal/personal', 'personal-avatar-image').getAttribute('src')).toMatch(/^blob:/)
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/upload'))
+    const saved = page.waitForRequest((r) => r.url().endsWith('/api/user/edit'))
+    await inPage(page, 'personal/personal', 'personal-save').click()
+    // The save goes out after the upload has answered, with its name.
+    const upload = await (await uploaded).json()
+    expect(upload.code).toBe(0)
+    expect((await saved).postDataJSON()).toMatchObject({ avatar: upload.data.filename })
+    await onPage(page, 'my/my')
+    const info = (await api('/user/userinfo', undefined, token)).data
+    expect(info.avatar).toContain(upload.data.filename)
+    expect(problems).toEqual([])
+  })
+
+  it('a file that is no picture leaves the avatar as it was and says why', async () => {
+    await signedIn(page)
+    await page.goto(`${baseURL}/#/pages/personal/personal`)
+    await onPage(page, 'personal/personal')
+    const image = inPage(page, 'personal/personal', 'personal-avatar-image')
+    await image.waitFor()
+    const before = await image.getAttribute('src')
+    await inPage(page, 'personal/personal', 'personal-avatar').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('从相册选择', { exact: true }).click()
+    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') })
+    await page.locator('.van-toast').filter({ hasText: '所选文件不是图片，请重新选择' }).waitFor()
+    expect(await image.getAttribute('src')).toBe(before)
+    expect(await image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     expect(problems).toEqual([])
   })
 })
@@ -219,6 +267,18 @@ describe('service pages', () => {
     expect(url.searchParams.get('images')).toMatch(/^[0-9a-f]+\.\w+,[0-9a-f]+\.\w+$/)
     expect((await sent).headers().token).toBeUndefined()
     await page.locator('.van-toast').filter({ hasText: '提交成功' }).waitFor()
+    expect(problems).toEqual([])
+  })
+
+  it('feedback: ten pictures chosen at once keep nine, and the page says so', async () => {
+    await page.goto(`${baseURL}/#/pages/opinion/opinion`)
+    await onPage(page, 'opinion/opinion')
+    const opinion = (test: string) => inPage(page, 'opinion/opinion', test)
+    const chooser = page.waitForEvent('filechooser')
+    await opinion('picker-add').click()
+    await (await chooser).setFiles(Array.from({ length: 10 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: goldGradientPng(40 + i, 40) })))
+    await page.locator('.van-toast').filter({ hasText: '最多只能选择9张图片，已保留前9张' }).waitFor()
+    await expect.poll(async () => (await opinion('picker-tile').allInnerTexts()).length).toBe(9)
     expect(problems).toEqual([])
   })
 

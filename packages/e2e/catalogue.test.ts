@@ -2,8 +2,8 @@
  * Finding products and their prices in a real browser against the started
  * server: a category listed in the sort and direction the bar shows, also
  * for the further page that scrolling its list brings; a search in time
- * order over two pages, and in board mode on to the price board; the price
- * board redrawn for another period.
+ * order over two pages, new lists opening at their top, and in board mode
+ * on to the price board; the price board redrawn for another period.
  */
 import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -88,6 +88,49 @@ describe('搜索', () => {
 
     await page.locator('section[data-route="pages/seach/seach"] .lq-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await expect.poll(rows, { timeout: 10000 }).toEqual(byTime)
+    expect(problems).toEqual([])
+  })
+
+  it('a new search and a sort tap open their lists at the top, wherever the last one was scrolled to', async () => {
+    const other = '熊猫'
+    const scroller = page.locator('section[data-route="pages/seach/seach"] .lq-scroll')
+    const scrollTop = () => scroller.evaluate((el) => el.scrollTop)
+    /** Whether the first card lies in the window, below the sticky search and sort bars. */
+    const firstInView = () =>
+      page.evaluate(() => {
+        const frame = document.querySelector('section[data-route="pages/seach/seach"]')!
+        const card = frame.querySelector('[data-test="seach-card"]')!.getBoundingClientRect()
+        const head = frame.querySelector('.seach-head')!.getBoundingClientRect()
+        return card.top >= head.bottom - 1 && card.top < window.innerHeight
+      })
+    expect((await api(`/product?wd=${encodeURIComponent(other)}&page=1`)).data.length, `the demo data has products named with ${other}`).toBeGreaterThan(0)
+
+    await page.goto(`${baseURL}/#/pages/seach/seach`)
+    await onPage(page, 'seach/seach')
+    const rows = () => shown(page, 'seach/seach', 'seach-card', '.product-card-name')
+    const input = inPage(page, 'seach/seach', 'seach-input')
+    await input.fill(WORD)
+    await input.press('Enter')
+    await inPage(page, 'seach/seach', 'seach-card').first().waitFor()
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect.poll(scrollTop).toBeGreaterThan(800)
+
+    await input.fill(other)
+    await input.press('Enter')
+    await expect.poll(rows).toEqual(await names(`wd=${encodeURIComponent(other)}&order_by_sales=asc`, 1))
+    await expect.poll(scrollTop).toBe(0)
+    expect(await firstInView()).toBe(true)
+
+    // Back to the long list, scrolled well down, then 价格: the cheapest lead, on screen.
+    await input.fill(WORD)
+    await input.press('Enter')
+    await expect.poll(rows).toEqual(await names(`wd=${encodeURIComponent(WORD)}&order_by_sales=asc`, 1))
+    await scroller.evaluate((el) => el.scrollTo({ top: 801 }))
+    await expect.poll(scrollTop).toBeGreaterThan(700)
+    await inPage(page, 'seach/seach', 'sort-3').click()
+    await expect.poll(rows).toEqual(await names(`wd=${encodeURIComponent(WORD)}&order_by_price=asc`, 1))
+    await expect.poll(scrollTop).toBe(0)
+    expect(await firstInView()).toBe(true)
     expect(problems).toEqual([])
   })
 

@@ -1,8 +1,8 @@
 /**
  * Checkout in a real browser against the started server: the cart's marked
  * rows through 确认订单 with a coupon chosen on the coupon page, paid from the
- * balance (the result page, the paid order, the balance on 我的 down by
- * exactly 应付); buy-now with a coupon by balance; and WeChat Pay through the
+ * balance (the result page, the paid order whose detail shows what was paid,
+ * the balance on 我的 down by exactly 应付); buy-now with a coupon by balance; and WeChat Pay through the
  * sandbox payment sheet, paid and cancelled.
  */
 import { beforeEach, describe, expect, inject, it } from 'vitest'
@@ -151,6 +151,13 @@ describe('checkout from the cart', () => {
     const card = top(page, 'order/order').locator(`[data-test="order-card"][data-sn="${paid.order_sn}"]`)
     await expect.poll(() => card.locator('[data-test="order-status"]').innerText(), { timeout: 15000 }).toBe('已支付')
 
+    // The order's detail shows what was paid: 已优惠 and 合计 add up to the goods.
+    await card.click()
+    await addressShows(page, 'orderDetail/orderDetail')
+    await expect.poll(() => inTop(page, 'orderDetail/orderDetail', 'od-total').innerText()).toBe(`￥${yuan(total)}`)
+    expect(await inTop(page, 'orderDetail/orderDetail', 'od-coupon').innerText()).toBe('10.00')
+    expect(await inTop(page, 'orderDetail/orderDetail', 'od-pay-type').innerText()).toBe('余额支付')
+
     await page.goto(`${baseURL}/#/pages/my/my`)
     await addressShows(page, 'my/my')
     await expect.poll(() => inTop(page, 'my/my', 'my-balance').innerText()).toContain(`￥${yuan(before - total)}`)
@@ -216,7 +223,7 @@ describe('WeChat Pay in the sandbox', () => {
     expect(problems).toEqual([])
   })
 
-  it('取消 shows the failure report, and the checkout opens the unpaid orders with the order in them', async () => {
+  it('取消 shows 支付失败~, and the checkout opens the unpaid orders with the order in them', async () => {
     const token = await signedIn(page)
     const { product, quantity } = await productForCoupon()
     expect((await api('/cart/add', { product_id: product.id }, token)).code).toBe(0)
@@ -235,7 +242,7 @@ describe('WeChat Pay in the sandbox', () => {
     const sheet = page.locator('[data-test="sandbox-payment"]')
     await sheet.waitFor()
     await sheet.locator('[data-test="sandbox-cancel"]').click()
-    await toast(page, '{"errMsg":"requestPayment:fail cancel"}').waitFor()
+    await toast(page, '支付失败~').waitFor()
     await page.waitForURL(/#\/pages\/order\/order\?No=1$/)
 
     const [unpaid] = await orders(token, 1)

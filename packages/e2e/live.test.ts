@@ -218,6 +218,49 @@ describe('the viewer', () => {
     await expect.poll(() => page.locator('[data-test="pf-panel"]').isVisible()).toBe(false)
     expect(problems).toEqual([])
   })
+
+  it('a product opened from the panel, on the viewer and on the playback page, has its page to itself: the panel is gone', async () => {
+    /** What lies on top at the centre of the element: true when it is the element itself (nothing covers it). */
+    const onTop = (test: string) =>
+      inPage(page, 'detail/detail', test).evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        return !!hit && el.contains(hit)
+      })
+    const openFromPanel = async (panel: string, row: string) => {
+      await expect.poll(() => page.locator(`[data-test="${row}"]`).count()).toBeGreaterThan(0)
+      const name = (await page.locator(`[data-test="${row}"]`).first().innerText()).split('\n')[0].trim()
+      await page.locator(`[data-test="${row}"]`).first().click()
+      await onPage(page, 'detail/detail')
+      await expect.poll(() => inPage(page, 'detail/detail', 'detail-name').innerText()).toBe(name)
+      await expect.poll(() => page.locator(`[data-test="${panel}"]`).isVisible()).toBe(false)
+      expect(await onTop('detail-bar')).toBe(true)
+      expect(await onTop('detail-back')).toBe(true)
+      // One back returns to where the panel was opened.
+      await inPage(page, 'detail/detail', 'detail-back').click()
+    }
+
+    const live = await startedLive()
+    await signedIn(page)
+    await openViewer(page, live.id)
+    await inPage(page, VIEWER, 'pf-goods').click()
+    // The panel's title and close control lie within the screen.
+    await page.locator('[data-test="pf-product"]').first().waitFor()
+    const close = (await page.locator('[data-test="pf-panel-close"]').boundingBox())!
+    const title = (await page.locator('.pf-panel-title').boundingBox())!
+    expect(close.y).toBeGreaterThanOrEqual(0)
+    expect(title.y).toBeGreaterThan(4)
+    await openFromPanel('pf-panel', 'pf-product')
+    await onPage(page, VIEWER)
+
+    const [replay] = (await api('/live/history?page=1')).data as Replay[]
+    await page.goto(`${baseURL}/#/pages/liveplayback/liveplayback?id=${replay.id}`)
+    await onPage(page, 'liveplayback/liveplayback')
+    await inPage(page, 'liveplayback/liveplayback', 'bar-shop').click()
+    await openFromPanel('panel', 'panel-product')
+    await onPage(page, 'liveplayback/liveplayback')
+    expect(problems).toEqual([])
+  })
 })
 
 // ---- playing ------------------------------------------------------------------

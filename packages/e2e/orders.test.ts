@@ -121,7 +121,9 @@ describe('订单详情', () => {
     const od = (test: string) => inPage(page, 'orderDetail/orderDetail', test)
     await expect.poll(() => od('od-state-title').innerText()).toBe('等待付款')
     const first = await od('od-deadline').innerText()
-    expect(first).toMatch(/^结束时间: 00:(29|30):\d\d$/)
+    // The end's clock time and the time left, which reads as a countdown.
+    expect(first).toMatch(/^结束时间: \d\d:\d\d 剩余 (29|30):\d\d$/)
+    expect(await od('od-pay-type').innerText()).toBe('未支付')
     // It counts down each second.
     await expect.poll(() => od('od-deadline').innerText(), { timeout: 5000 }).not.toBe(first)
     await expect.poll(() => od('od-sn').innerText()).toBe(order.sn)
@@ -278,8 +280,11 @@ describe('退款', () => {
     await expect.poll(() => rd('rd-amount').innerText()).toBe(`￥${due}`)
     const steps = rd('rd-step')
     await expect.poll(() => steps.count()).toBe(4)
-    const titles = await steps.locator('.rd-step-title').allInnerTexts()
+    const titles = await steps.locator('[data-test="rd-step-name"]').allInnerTexts()
     expect(titles).toEqual(['提交申请', '等待审核', '审核通过', '退款成功'])
+    // What is still to come says so, and its money is still to come.
+    expect(await steps.evaluateAll((els) => els.map((e) => !!e.querySelector('[data-test="rd-step-ahead"]')))).toEqual([false, false, true, true])
+    expect(await steps.nth(3).innerText()).toContain(`￥${due} 将退回您的账户余额`)
     await expect.poll(() => steps.nth(0).innerText()).toContain('包装破损：外盒有压痕')
     // The step reached is 等待审核; those after it are still ahead.
     await expect.poll(() => rd('rd-steps').getAttribute('data-active')).toBe('1')

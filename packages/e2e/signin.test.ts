@@ -60,6 +60,13 @@ describe('sign-in', () => {
     await on(page, 'mobile/mobile')
     await expect.poll(() => inPage(page, 'mobile/mobile', 'mobile-tip').innerText()).toBe('如首次使用该登录,将自动为你创建新账号')
     await expect.poll(() => inPage(page, 'mobile/mobile', 'mobile-submit').innerText()).toBe('确定登录')
+    // The number and code fields keep digits only, whatever is typed or pasted.
+    await inPage(page, 'mobile/mobile', 'mobile-phone').pressSequentially('+86 138a')
+    expect(await inPage(page, 'mobile/mobile', 'mobile-phone').inputValue()).toBe('86138')
+    await inPage(page, 'mobile/mobile', 'mobile-code').fill('12ab 34')
+    expect(await inPage(page, 'mobile/mobile', 'mobile-code').inputValue()).toBe('1234')
+    await inPage(page, 'mobile/mobile', 'mobile-phone').fill('+86 138 0000 0000')
+    expect(await inPage(page, 'mobile/mobile', 'mobile-phone').inputValue()).toBe('13800000000')
     await confirmBySms(page, freshMobile())
     await on(page, 'index/index')
     await expect.poll(() => activeTab(page).innerText()).toContain('首页')

@@ -12,7 +12,7 @@
  * WITHDRAW_AUTO_APPROVE_MS), standing in for the operator.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launch } from './support/browser.ts'
 import { startShopServer, type ShopServer } from './support/server.ts'
 import { inPage, onPage, shopClient, toast, watchProblems } from './support/shop.ts'
@@ -71,6 +71,12 @@ function chinaMonth(): string {
   return new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 7)
 }
 
+/** The middle of what `target` covers, where a finger taps it. */
+async function centre(target: Locator): Promise<[number, number]> {
+  const box = (await target.boundingBox())!
+  return [box.x + box.width / 2, box.y + box.height / 2]
+}
+
 async function openWallet(p: Page) {
   await p.goto(`${baseURL}/#/pages/my/my`)
   await onPage(p, 'my/my')
@@ -110,8 +116,14 @@ describe('我的钱包', () => {
     await kind.locator('[data-test="dropdown-item"]', { hasText: '充值入账' }).click()
     await expect.poll(() => rows.count()).toBe(1)
 
+    // With the kinds unfolded, one tap on 年份 folds them and unfolds the years.
+    await kind.locator('[data-test="dropdown-box"]').click()
+    await expect.poll(() => kind.locator('[data-test="dropdown-item"]').first().isVisible()).toBe(true)
+    await page.mouse.click(...(await centre(year.locator('[data-test="dropdown-box"]'))))
+    await expect.poll(() => year.evaluate((el) => el.classList.contains('is-open'))).toBe(true)
+    await expect.poll(() => kind.evaluate((el) => el.classList.contains('is-open'))).toBe(false)
+
     // The year list starts at this year; choosing it keeps this month's movement.
-    await year.locator('[data-test="dropdown-box"]').click()
     const years = await year.locator('[data-test="dropdown-item"]').allTextContents()
     const thisYear = new Date(Date.now() + 8 * 3600_000).getUTCFullYear()
     expect(years).toEqual(Array.from({ length: 7 }, (_, i) => String(thisYear - i)))
@@ -205,7 +217,7 @@ describe('bank card and withdrawal', () => {
     // The device's checks come first: nothing is asked of the server.
     const input = inPage(page, 'withdrawal/withdrawal', 'withdrawal-input')
     const submit = inPage(page, 'withdrawal/withdrawal', 'withdrawal-submit')
-    for (const [typed, text] of [['1000.01', '提现金额不能超过可提现金额~'], ['1.005', '提现金额最多保留两位小数~'], ['abc', '请输入正确的提现金额~']]) {
+    for (const [typed, text] of [['1000.01', '提现金额不能超过可提现余额'], ['1.005', '提现金额最多保留两位小数~'], ['abc', '请输入正确的提现金额~']]) {
       await input.fill(typed)
       await submit.click()
       await toast(page, text).waitFor()

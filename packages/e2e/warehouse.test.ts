@@ -5,7 +5,8 @@
  * once and the holding detail lists the sale; a pickup of the rest shows the
  * shop's pickup address and hotline in its sheet, and 提货记录 lists the
  * request with its state; a pickup with an address chosen in the address
- * list's choosing mode carries that address. Screenshots of each page go to
+ * list's choosing mode comes back to the same warehouse and carries that
+ * address. Screenshots of each page go to
  * .artifacts.
  */
 import { mkdirSync } from 'node:fs'
@@ -137,7 +138,7 @@ describe('我的仓库', () => {
     expect(problems).toEqual([])
   })
 
-  it('提货 with an address chosen in the address list: the sheet shows it and the request carries it', async () => {
+  it('提货 with an address chosen in the address list: back on the same warehouse, the sheet shows it and the request carries it', async () => {
     const token = await signedIn(page)
     await boughtCoin(token, 2)
     const added = await api('/address/post', {
@@ -150,15 +151,19 @@ describe('我的仓库', () => {
     await inPage(page, 'warehouse/warehouse', 'holding-take').first().click()
     const choose = page.locator('[data-test="take-sheet"] [data-test="take-address"]')
     await expect.poll(() => choose.innerText()).toContain('选择提货联系地址')
+    await page.locator('[data-test="take-sheet"] [data-test="take-quantity"]').fill('1')
     await choose.click()
 
-    // The address list in its choosing mode opens the warehouse with the row's position.
+    // The address list in its choosing mode hands the address back to this warehouse.
     await onPage(page, 'address/address')
     await inPage(page, 'address/address', 'address-row').first().click()
-    await page.waitForURL(/#\/pages\/warehouse\/warehouse\?indexof=0$/)
-    const shown = page.locator('section[data-route="pages/warehouse/warehouse"]').last()
-    await shown.locator('[data-test="holding-take"]').first().click()
+    await page.waitForURL(/#\/pages\/warehouse\/warehouse$/)
+    await expect.poll(() => page.locator('section[data-route="pages/warehouse/warehouse"]').count()).toBe(1)
+    await expect.poll(() => page.locator('section[data-route="pages/address/address"]').count()).toBe(0)
+    const shown = page.locator('section[data-route="pages/warehouse/warehouse"]')
+    // The sheet is open again, with the quantity as typed.
     const sheet = page.locator('[data-test="take-sheet"]:visible')
+    await expect.poll(() => sheet.locator('[data-test="take-quantity"]').inputValue()).toBe('1')
     await expect.poll(() => sheet.locator('[data-test="take-address"]').innerText()).toContain('王小明')
     await expect.poll(() => sheet.locator('[data-test="take-address"]').innerText()).toContain('澜泉大厦深圳市福田区8楼')
     await settle(page)
@@ -166,9 +171,12 @@ describe('我的仓库', () => {
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/product/take'))
     await sheet.locator('[data-test="take-confirm"]').click()
-    expect((await sent).postDataJSON()).toMatchObject({ quantity: 2, address_id: added.data.id })
+    expect((await sent).postDataJSON()).toMatchObject({ quantity: 1, address_id: added.data.id })
     await toast(page, '提货申请已提交').waitFor()
-    await expect.poll(() => shown.locator('[data-test="holding-quantity"]').first().innerText()).toBe('0')
+    await expect.poll(() => shown.locator('[data-test="holding-quantity"]').first().innerText()).toBe('1')
+    // One back leaves the warehouse: no second warehouse or address list lies below it.
+    await page.goBack()
+    await expect.poll(() => page.locator('section[data-route="pages/warehouse/warehouse"]').count()).toBe(0)
     expect(problems).toEqual([])
   })
 })

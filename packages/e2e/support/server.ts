@@ -86,7 +86,10 @@ export async function startShopServer(logPath: string | null = null, options: Sh
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r))
       child.kill('SIGTERM')
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))])
+      // The grace timer goes as soon as the server is gone: a pending one would hold the run open.
+      let grace: NodeJS.Timeout | undefined
+      await Promise.race([exited, new Promise((r) => (grace = setTimeout(r, 10000)))])
+      clearTimeout(grace)
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
     }
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })

@@ -4,7 +4,7 @@
  * (what `npm run admin` runs) talking to it; then, with the shop stopped,
  * the console on the shop's database itself.
  */
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -104,7 +104,8 @@ describe('npm run admin against the running shop', () => {
   })
 
   it.each<[string, string[], Record<string, string>, number, RegExp]>([
-    ['a wrong secret', ['anchor', '13712345678'], { ADMIN_TOKEN: 'not-the-secret-but-long-enough-0123456789' }, 3, /operator secret is missing or wrong/],
+    ['a wrong secret', ['anchor', '13712345678'], { ADMIN_TOKEN: 'not-the-secret-but-long-enough-0123456789' }, 4, /refused the operator secret: ADMIN_TOKEN is not the one the shop runs with/],
+    ['no secret at all (another DATA_DIR, no ADMIN_TOKEN)', ['anchor', '13712345678'], { DATA_DIR: '/nonexistent/lanquan-data' }, 4, /refused the operator secret: there is no operator secret here .*set DATA_DIR to the shop's data directory, or ADMIN_TOKEN/],
     ['a missing argument', ['anchor'], {}, 2, /missing <mobile>/],
     ['an option of another command', ['anchor', '13712345678', '--note', 'x'], {}, 2, /--note is not an option of anchor/],
     ['an unknown command', ['fly', 'away'], {}, 2, /"fly away" is not a command/],
@@ -116,6 +117,21 @@ describe('npm run admin against the running shop', () => {
     expect(run.stderr).toMatch(says)
     const log = JSON.parse((await admin(['log', '--json'])).stdout) as { result: unknown[] }
     expect(log.result).toHaveLength(2)
+  })
+
+  it('an output closed early ends the console quietly: no EPIPE stack, the exit code of the command', async () => {
+    const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'admin.mjs'), 'lives'], {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, PORT: String(server.port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    // The reader goes before the console writes, as `| head -0` would.
+    child.stdout.destroy()
+    let stderr = ''
+    child.stderr.on('data', (chunk) => (stderr += chunk))
+    const code = await new Promise<number | null>((done) => child.on('close', done))
+    expect(stderr).not.toMatch(/EPIPE|Error|at /)
+    expect(code).toBe(0)
   })
 
   it('--help lists every command with its arguments and an example', async () => {

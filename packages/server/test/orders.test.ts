@@ -48,9 +48,10 @@ describe('confirming an order', () => {
     const { data } = await api.detail(alice, order_id)
     expect(data).toMatchObject({
       status: '未支付',
-      total_amount: '150.00',
-      // Only the whole yuan of 20.50 come off.
+      goods_amount: '150.00',
+      // Only the whole yuan of 20.50 come off; the total is what is to be paid.
       coupon_amount: '20.00',
+      total_amount: '130.00',
       pay_amount: '130.00',
       pay_type: '',
       coupon_id: c,
@@ -163,7 +164,10 @@ describe('confirming the cart', () => {
     await s.db.deleteFrom('cart_items').execute()
     await addToCart(alice, p.coin, 3, true)
     const reply = await api.confirm(alice, c)
-    expect((await api.detail(alice, reply.data.order_id)).data).toMatchObject({ total_amount: '150.00', coupon_amount: '10.00', pay_amount: '140.00' })
+    const amounts = { goods_amount: '150.00', coupon_amount: '10.00', total_amount: '140.00', pay_amount: '140.00' }
+    expect((await api.detail(alice, reply.data.order_id)).data).toMatchObject(amounts)
+    // The list says the same.
+    expect((await api.list(alice, 1)).data[0]).toMatchObject({ id: reply.data.order_id, ...amounts })
   })
 })
 

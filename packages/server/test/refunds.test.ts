@@ -54,6 +54,8 @@ describe('applying for a refund', () => {
     expect(data.timeline[0]).toMatchObject({ summary: '退款原因：包装破损：盒子压坏了' })
     expect(data.timeline[0].create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(data.timeline[3].create_time).toBe('')
+    // What is still ahead is said as to come, not as done.
+    expect(data.timeline.slice(2).map((t: { summary: string }) => t.summary)).toEqual(['商家审核通过后，退款将原路退回', '￥120.00 将退回您的账户余额'])
     expect((await api.detail(u, order_id)).data).toMatchObject({ status: '已支付', can_refund: 0, refund_id: refundId, refund_status: '退款审核中' })
   })
 

@@ -4,7 +4,8 @@
  */
 import { execFileSync } from 'node:child_process'
 import { createVerify } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
@@ -20,18 +21,20 @@ let s: TestServer
 let wx: WxpayStandIn
 let api: ReturnType<typeof calls>
 let coin: number
+/** The stand-in's keys (a private key among them): removed when the file ends. */
+let keys: string
 
 beforeAll(async () => {
-  const { mkdtempSync } = await import('node:fs')
-  const { tmpdir } = await import('node:os')
-  wx = await startWxpayStandIn(mkdtempSync(join(tmpdir(), 'lanquan-wxpay-')))
+  keys = mkdtempSync(join(tmpdir(), 'lanquan-wxpay-'))
+  wx = await startWxpayStandIn(keys)
   s = await startServer({ wxpay: wx.settings })
   api = calls(s.app)
   coin = await product(s.db, { name: '熊猫金币', price: 5000, stock: 100 })
 })
 afterAll(async () => {
-  await s.close()
-  await wx.close()
+  await s?.close()
+  await wx?.close()
+  if (keys) rmSync(keys, { recursive: true, force: true })
 })
 beforeEach(() => {
   wx.calls.length = 0
@@ -239,7 +242,9 @@ describe('refunds of WeChat payments', () => {
     const { refund_id } = (await api.refund(u, order.id, '其他：重复下单')).data
     wx.refundStatus = 'PROCESSING'
     expect(await approveRefund(s.db, refund_id, { wxpay: wxpayOf(s.app.config) })).toBe(2)
-    expect((await api.refundDetail(u, refund_id)).data).toMatchObject({ status: 2, status_text: '退款中' })
+    const processing = (await api.refundDetail(u, refund_id)).data
+    expect(processing).toMatchObject({ status: 2, status_text: '退款中' })
+    expect(processing.timeline.at(-1)).toMatchObject({ title: '退款成功', reached: 0, summary: '￥100.00 将原路退回您的微信支付账户' })
     const row = await s.db.selectFrom('refunds').select('out_refund_no').where('id', '=', refund_id).executeTakeFirstOrThrow()
     const done = wx.notification(
       { mchid: wx.settings.mchId, out_trade_no: order.order_sn, out_refund_no: row.out_refund_no, refund_id: '50300000001', refund_status: 'SUCCESS', amount: { total: 10000, refund: 10000 } },

@@ -6,7 +6,11 @@
  * `history.go` completes later, with a `popstate`; pushes and replaces made
  * in the meantime would land on the wrong entry, so every operation waits for
  * the steps before it. The adapter's own steps are not reported as pops.
+ * Each landing closes the overlays it leaves behind (overlays.ts): for a
+ * step of its own those opened before the step was asked for, for one the
+ * browser took all of them.
  */
+import { closeOverlaysOfStep, overlayMark } from './overlays.ts'
 import type { HistoryAdapter, HistoryState } from './router.ts'
 
 const MARK = 'lanquan'
@@ -38,7 +42,7 @@ export function routeInHash(hash: string): string | null {
 export function createBrowserHistory(win: Window = window): HistoryAdapter {
   const { history } = win
   const queue: Array<() => void> = []
-  let waiting: { timer: ReturnType<typeof setTimeout> } | null = null
+  let waiting: { timer: ReturnType<typeof setTimeout>; mark: number } | null = null
   let onPop: ((state: HistoryState | null, url: string | null) => void) | null = null
   const initial = routeInHash(win.location.hash)
 
@@ -59,9 +63,11 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
   win.addEventListener('popstate', (event) => {
     if (waiting) {
       // The end of one of our own steps.
+      closeOverlaysOfStep(waiting.mark)
       stepDone()
       return
     }
+    closeOverlaysOfStep()
     const state = event.state
     if (isMarked(state)) onPop?.({ depth: state.depth, url: state.url }, state.url)
     else onPop?.(null, routeInHash(win.location.hash))
@@ -84,16 +90,19 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
     },
     go(delta) {
       if (!delta) return
+      // Taken now: what the page shown next opens comes after the step.
+      const mark = overlayMark()
       enqueue(() => {
-        waiting = { timer: setTimeout(stepDone, STEP_TIMEOUT_MS) }
+        waiting = { timer: setTimeout(stepDone, STEP_TIMEOUT_MS), mark }
         history.go(delta)
       })
     },
     exit(depth) {
       // Past the root entry: the browser shows what was before the application.
       // With nothing before it, the step does nothing and the page stays.
+      const mark = overlayMark()
       enqueue(() => {
-        waiting = { timer: setTimeout(stepDone, STEP_TIMEOUT_MS) }
+        waiting = { timer: setTimeout(stepDone, STEP_TIMEOUT_MS), mark }
         history.go(-(depth + 1))
       })
     },

@@ -3,8 +3,13 @@
  * camera capture); each picture is redrawn on a canvas to at most `maxSide`
  * px on its longest side and encoded as JPEG, unless the original is already
  * small and compact. Loaded on first use.
+ *
+ * The browser's picker cannot hold the user to `count` as a phone's album
+ * does: more files chosen than that keep the first `count`, and the user is
+ * told so.
  */
 import type { ChooseImageOptions, ChosenImage } from './types.ts'
+import { ui } from './ui.ts'
 
 export const DEFAULT_MAX_SIDE = 1280
 export const DEFAULT_QUALITY = 0.8
@@ -89,11 +94,20 @@ export async function compressImage(file: Blob, maxSide = DEFAULT_MAX_SIDE, qual
   }
 }
 
+/** What a pick of more files than `count` says: how many were kept. */
+export const overCountText = (count: number) => `最多只能选择${count}张图片，已保留前${count}张`
+
+/** The files kept of a pick, and what to tell the user ('' when all are kept). */
+export function withinCount<T>(files: readonly T[], count: number): { kept: T[]; said: string } {
+  return { kept: files.slice(0, count), said: files.length > count ? overCountText(count) : '' }
+}
+
 let counter = 0
 
 export async function chooseImage(options: ChooseImageOptions = {}): Promise<ChosenImage[]> {
   const count = Math.max(1, Math.floor(options.count ?? 1))
-  const files = (await pickFiles(count > 1)).slice(0, count)
+  const { kept: files, said } = withinCount(await pickFiles(count > 1), count)
+  if (said) ui.toast(said, 2500)
   const chosen: ChosenImage[] = []
   for (const file of files) {
     const blob = await compressImage(file, options.maxSide ?? DEFAULT_MAX_SIDE, options.quality ?? DEFAULT_QUALITY)

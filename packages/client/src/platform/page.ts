@@ -28,6 +28,8 @@ export interface PageHost {
   attach(hooks: PageHooks): void
   /** First drawn: runs `onReady()`. */
   ready(): void
+  /** Scrolls the page's own scroll container back to its top. */
+  scrollToTop(): void
 }
 
 export const PAGE_HOST: InjectionKey<PageHost> = Symbol('lanquan.page-host')

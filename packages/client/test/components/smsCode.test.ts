@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { codeLabel, isMobileNumber, requestSmsCode, startCountdown, type CountdownState } from '../../src/components/smsCode/smsCode.ts'
-import { fakeContext, ok } from '../support/fakeContext.ts'
+import { codeDigits, codeLabel, isMobileNumber, phoneDigits, requestSmsCode, startCountdown, type CountdownState } from '../../src/components/smsCode/smsCode.ts'
+import { deferred, fakeContext, ok } from '../support/fakeContext.ts'
 
 describe('mobile number pattern', () => {
   it.each([
@@ -28,6 +28,26 @@ describe('mobile number pattern', () => {
   it('only a text can match', () => {
     expect(isMobileNumber(13800138000)).toBe(false)
     expect(isMobileNumber(null)).toBe(false)
+  })
+})
+
+describe('the number and code fields keep digits only', () => {
+  it.each([
+    ['number', '13800138000', '13800138000'],
+    ['number', '138 0013 8000', '13800138000'],
+    ['number', '+86 138 0013 8000', '13800138000'],
+    ['number', '008613800138000', '13800138000'],
+    ['number', '138abc00138000', '13800138000'],
+    ['number', '１３８', ''],
+    ['number', '1380013800099', '13800138000'],
+    ['number', '86138', '86138'],
+    ['code', '123456', '123456'],
+    ['code', '12a4b6', '1246'],
+    ['code', '123 456', '123456'],
+    ['code', '1234567', '123456'],
+    ['code', '', ''],
+  ] as const)('the %s field keeps of %j %j', (field, typed, kept) => {
+    expect((field === 'number' ? phoneDigits : codeDigits)(typed)).toBe(kept)
   })
 })
 
@@ -143,11 +163,28 @@ describe('"获取验证码"', () => {
     expect(p.state.count).toBe(60)
   })
 
-  it('the reply is not shown, whatever it says', async () => {
+  it.each([
+    ['a refusal shows its message', { code: 4029, message: '验证码发送太频繁，请1分钟后再试', data: null }, ['验证码发送太频繁，请1分钟后再试']],
+    ['a transport failure shows nothing', 'fail', []],
+  ])('%s and starts no countdown; the next tap asks again', async (_label, reply, toasts) => {
     const p = codePage('13800138000')
-    p.on('POST /user/sendsms', () => ({ code: 4029, message: '发送太频繁', data: null }))
+    p.on('POST /user/sendsms', () => reply as any)
     await p.tap()
-    expect(p.toasts).toEqual([])
-    expect(p.state.count).toBe(60)
+    expect([p.toasts, p.state.count, p.state.timer]).toEqual([toasts, -1, null])
+    p.on('POST /user/sendsms', () => ok(null))
+    await p.tap()
+    expect([sends(p).length, p.state.count]).toEqual([2, 60])
+  })
+
+  it('a second tap while the first request is on its way sends nothing more', async () => {
+    const p = codePage('13800138000')
+    const answer = deferred()
+    p.on('POST /user/sendsms', () => answer.promise)
+    const first = p.tap()
+    await p.tap()
+    expect(p.state.count).toBe(-1)
+    answer.resolve(ok(null))
+    await first
+    expect([sends(p).length, p.state.count]).toEqual([1, 60])
   })
 })

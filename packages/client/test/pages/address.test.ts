@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import createAddressPage, { editUrl, isDefault, type AddressRecord } from '../../src/pages/address/address.ts'
+import createAddressPage, { CHOSEN_ADDRESS_KEY, editUrl, isDefault, type AddressRecord } from '../../src/pages/address/address.ts'
 import createAddAddressPage, { recordOf } from '../../src/pages/addAddress/addAddress.ts'
 import { parseUrl } from '../../src/platform/route.ts'
 import { fakeContext, ok } from '../support/fakeContext.ts'
@@ -9,8 +9,8 @@ const record = (id: number, extra: Partial<AddressRecord> = {}): AddressRecord =
   longitude: 113.94, latitude: 22.54, is_default: 0, ...extra,
 })
 
-function list(replies: any[] = [ok([record(1, { is_default: 1 }), record(2)])], store: Record<string, unknown> = { token: 'tok-1' }) {
-  const f = fakeContext({ route: 'pages/address/address', store })
+function list(replies: any[] = [ok([record(1, { is_default: 1 }), record(2)])], store: Record<string, unknown> = { token: 'tok-1' }, pages?: string[]) {
+  const f = fakeContext({ route: 'pages/address/address', store, pages })
   let n = 0
   f.on('GET /address', () => replies[Math.min(n++, replies.length - 1)])
   f.on('POST /address/delete', () => ({ code: '0', message: '删除成功', data: null }))
@@ -61,6 +61,14 @@ describe('address list', () => {
     await h.page.onLoad(query)
     h.page.choose(1)
     expect(h.navigation).toEqual(expected)
+  })
+
+  it('opened by the warehouse\'s pickup sheet, a tap hands the address back and returns to that warehouse', async () => {
+    const h = list(undefined, { token: 'tok-1' }, ['pages/my/my', 'pages/warehouse/warehouse', 'pages/address/address'])
+    await h.page.onLoad({ i: '1' })
+    h.page.choose(1)
+    expect(h.navigation).toEqual([['navigateBack', 1]])
+    expect(h.ctx.store.get(CHOSEN_ADDRESS_KEY)).toMatchObject({ id: 2, contact: '联系人2' })
   })
 
   it('"新增地址" opens the form to add', () => {

@@ -53,11 +53,23 @@ describe('article page', () => {
     expect(h.state.favorited).toBe(true)
     expect(h.state.favoriteId).toBe(77)
 
-    const refused = detail({ favorite: () => ({ code: 4001, message: '请先登录', data: null }) })
+    const refused = detail({ favorite: () => ({ code: 4003, message: '收藏失败', data: null }) })
     await refused.page.onLoad({ id: '3' })
     await refused.page.addfavorite()
-    expect(refused.toasts).toEqual([])
+    expect([refused.toasts, refused.navigation]).toEqual([[], []])
     expect(refused.state.favorited).toBe(false)
+  })
+
+  it.each([
+    ['a guest', {}, false],
+    ['a user whose sign-in has run out', { token: 'old' }, true],
+  ])('收藏 by %s opens the login page', async (_label, store, asked) => {
+    const h = detail({ favorite: () => ({ code: 4001, message: '请先登录', data: null }) }, store)
+    await h.page.onLoad({ id: '3' })
+    await h.page.addfavorite()
+    expect(h.sent.some((r) => r.path === '/favorite/post')).toBe(asked)
+    expect(h.navigation).toEqual([['navigateTo', '../login/login']])
+    expect(h.state.favorited).toBe(false)
   })
 
   it('a posted comment clears and closes the input and the comments are read again', async () => {

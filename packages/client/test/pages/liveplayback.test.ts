@@ -154,9 +154,11 @@ describe('playback: the recommendation panel', () => {
     expect(h.navigation).toEqual([])
   })
 
-  it('a product row opens the product; the bar goes to the cart tab or back', () => {
+  it('a product row closes the panel and opens the product; the bar goes to the cart tab or back', async () => {
     const h = playbackPage()
+    await h.page.open()
     h.page.detail({ id: 11, images: [] })
+    expect(h.state.panelOpen).toBe(false)
     h.page.goCart()
     h.page.back()
     expect(h.navigation).toEqual([['navigateTo', '../detail/detail?id=11'], ['switchTab', '../cart/cart'], ['navigateBack', 1]])

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import createOrderDetailPage, { EXPIRY_READ_DELAY_MS, refundEntry, type OrderRecord } from '../../src/pages/orderDetail/orderDetail.ts'
-import { clockOffset, deadlineOf, formatLeft } from '../../src/pages/orderDetail/countdown.ts'
+import { clockOffset, deadlineNote, deadlineOf, endClock, formatLeft } from '../../src/pages/orderDetail/countdown.ts'
 import { ProviderCancelledError } from '../../src/platform/providers.ts'
 import { fakeContext, ok } from '../support/fakeContext.ts'
 
@@ -82,6 +82,18 @@ describe('订单详情: what each state offers', () => {
     h.page.openRefund()
     expect(h.navigation).toEqual([['navigateTo', '../refund/refund?id=9'], ['navigateTo', '../refundDtail/refundDtail?id=12']])
     expect(refundEntry(null)).toBeNull()
+  })
+
+  it.each([
+    ['未支付', '', '未支付'],
+    ['已取消', '', '未支付'],
+    ['已取消', undefined, '未支付'],
+    ['已支付', '微信支付', '微信支付'],
+    ['已完成', '余额支付', '余额支付'],
+  ])('支付方式 of a %s order with pay_type %j reads %s', async (status, payType, shown) => {
+    const h = detail(order(status, { pay_type: payType }))
+    await load(h)
+    expect(h.page.payType()).toBe(shown)
   })
 
   it('联系商家 opens customer service; 再来一单 and the back key go home', async () => {
@@ -212,6 +224,16 @@ describe('订单详情: the payment window', () => {
   })
 
   it.each([
+    ['the end time\'s own text', '2024-05-01 12:30:00', null, '00:29:31', '12:30 剩余 29:31'],
+    ['the deadline read in China time', undefined, Date.UTC(2024, 4, 1, 16, 5, 0), '00:09:59', '00:05 剩余 09:59'],
+    ['an hour and more left', '2024-05-01 13:30:05', null, '01:00:05', '13:30 剩余 1:00:05'],
+    ['no end known', undefined, null, '00:00:40', '剩余 00:40'],
+    ['no time left known', '2024-05-01 12:30:00', null, '', ''],
+  ])('the line under 等待付款 from %s reads as a countdown', (_label, expireTime, deadline, left, line) => {
+    expect(deadlineNote(endClock(expireTime, deadline), left)).toBe(line)
+  })
+
+  it.each([
     ['no header', undefined, 0],
     ['a clock 10 minutes behind the server', 'Wed, 01 May 2024 04:10:00 GMT', 600_500],
     ['an unreadable header', 'soon', 0],
@@ -230,9 +252,10 @@ describe('订单详情: the countdown', () => {
   })
 
   it('counts the time left each second from the deadline', async () => {
-    const h = detail(order('未支付', { pay_deadline: '2024-05-01 12:30:00' }))
+    const h = detail(order('未支付', { pay_deadline: '2024-05-01 12:30:00', expire_time: '2024-05-01 12:30:00' }))
     await load(h)
     expect(h.state.left).toBe('00:29:31')
+    expect(h.page.deadlineNote()).toBe('12:30 剩余 29:31')
     await vi.advanceTimersByTimeAsync(1000)
     expect(h.state.left).toBe('00:29:30')
     await vi.advanceTimersByTimeAsync(60_000)

@@ -125,9 +125,9 @@ describe('pay-one: submitting', () => {
     expect([calls(h).map((c) => c[0]), h.payments, h.toasts, h.navigation]).toEqual([['/order/confirm_now'], [], toasts, []])
   })
 
-  it('by WeChat Pay, cancelled: the report shows and the unpaid orders open, then on every show', async () => {
+  it('by WeChat Pay, cancelled: "支付失败~" shows and the unpaid orders open, then on every show', async () => {
     const h = await wechat({ payment: 'cancel' })
-    expect(h.toasts).toEqual(['{"errMsg":"requestPayment:fail cancel"}'])
+    expect(h.toasts).toEqual(['支付失败~'])
     expect(h.navigation).toEqual([['navigateTo', '../order/order?No=1']])
     h.page.onShow()
     expect(h.navigation).toEqual([['navigateTo', '../order/order?No=1'], ['navigateTo', '../order/order?No=1']])

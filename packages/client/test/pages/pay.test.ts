@@ -198,16 +198,16 @@ describe('pay: submitting by WeChat Pay', () => {
     expect(h.navigation.at(-1)).toEqual(['navigateTo', '../order/order?No=1'])
   })
 
-  it('cancelled, the failure report shows as JSON text and the unpaid orders open', async () => {
+  it('cancelled, "支付失败~" shows (not the platform\'s raw report) and the unpaid orders open', async () => {
     const h = await wechat({ payment: 'cancel' })
-    expect(h.toasts).toEqual(['下单成功', '{"errMsg":"requestPayment:fail cancel"}'])
+    expect(h.toasts).toEqual(['下单成功', '支付失败~'])
     expect(h.navigation).toEqual([['navigateTo', '../order/order?No=1']])
   })
 
   it.each([
-    ['the platform has no WeChat Pay', new ProviderNotAvailableError('payment', 'wxpay'), '{"errMsg":"requestPayment:fail payment with \\"wxpay\\" is not available on this device"}'],
-    ['the payment fails', new Error('sandbox refused'), '{"errMsg":"requestPayment:fail sandbox refused"}'],
-  ])('when %s, the report shows and no result page opens', async (_label, error, toast) => {
+    ['the platform has no WeChat Pay', new ProviderNotAvailableError('payment', 'wxpay'), '支付失败~'],
+    ['the payment fails', new Error('sandbox refused'), '支付失败~'],
+  ])('when %s, "%s" shows and no result page opens', async (_label, error, toast) => {
     const h = await wechat({ payment: error })
     expect(h.toasts.at(-1)).toBe(toast)
     expect(h.navigation).toEqual([['navigateTo', '../order/order?No=1']])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import createPersonalPage, { AVATAR_SHEET, sexAfter } from '../../src/pages/personal/personal.ts'
+import createPersonalPage, { AVATAR_SHEET, TEXT, isPicture, sexAfter } from '../../src/pages/personal/personal.ts'
 import defaultAvatar from '../../src/static/images/detail/10.svg'
 import type { ChosenImage } from '../../src/platform/types.ts'
 import { deferred, fakeContext, ok } from '../support/fakeContext.ts'
@@ -116,25 +116,57 @@ describe('个人信息: avatar', () => {
     expect(edits(h)[0]).toEqual({ name: '张三', sex: 1, avatar: 'abc123.jpg', birthday: '' })
   })
 
-  it.each([
-    ['untouched', async () => {}],
-    ['saved before the upload answered', async (h: ReturnType<typeof personal>) => {
-      h.on('POST /upload', () => new Promise(() => {}))
-      h.chosenImages.push([picture()])
-      void h.page.chooseAvatar()
-      await h.flush()
-    }],
-    ['after a failed upload', async (h: ReturnType<typeof personal>) => {
-      h.on('POST /upload', () => 'fail')
-      h.chosenImages.push([picture()])
-      await h.page.chooseAvatar()
-    }],
-  ])('the save sends an empty avatar when the picture is %s', async (_label, act) => {
+  it('the save sends an empty avatar when the picture is untouched', async () => {
     const h = personal()
     await h.page.onLoad()
-    await act(h)
     await h.page.save()
     expect(edits(h)[0].avatar).toBe('')
+  })
+
+  /** A picture chosen, its upload held by `answer`, and 更改信息 tapped meanwhile. */
+  async function savedDuringUpload() {
+    const h = personal()
+    const answer = deferred()
+    h.on('POST /upload', () => answer.promise)
+    await h.page.onLoad()
+    h.chosenImages.push([picture(3)])
+    const choosing = h.page.chooseAvatar()
+    await h.flush()
+    const saving = h.page.save()
+    await h.flush()
+    return { h, answer, done: () => Promise.all([choosing, saving]) }
+  }
+
+  it('a save tapped while the upload runs waits for it and sends the stored name', async () => {
+    const { h, answer, done } = await savedDuringUpload()
+    // Nothing is saved while the picture is on its way.
+    expect(edits(h)).toEqual([])
+    answer.resolve(ok({ filename: 'slow.jpg' }))
+    await done()
+    expect(edits(h)).toEqual([{ name: '张三', sex: 1, avatar: 'slow.jpg', birthday: '' }])
+    expect(h.toasts).toEqual(['修改成功'])
+    expect(h.navigation).toEqual([['switchTab', '../my/my']])
+  })
+
+  it.each([
+    ['fails in transport', 'fail', TEXT.uploadFailed],
+    ['is refused', { code: 4002, message: '只支持 PNG、JPEG、GIF、WebP 图片', data: null }, '只支持 PNG、JPEG、GIF、WebP 图片'],
+  ])('an upload that %s while a save waits: said, the old avatar back, nothing saved; a second save goes without it', async (_label, reply, said) => {
+    const { h, answer, done } = await savedDuringUpload()
+    answer.resolve(reply as any)
+    await done()
+    expect([h.toasts, edits(h), h.state.img]).toEqual([[said], [], 'https://img.test/a.png'])
+    await h.page.save()
+    expect(edits(h)).toEqual([{ name: '张三', sex: 1, avatar: '', birthday: '' }])
+  })
+
+  it('after a failed upload, without a save waiting, the failure is said and the old avatar shows again', async () => {
+    const h = personal()
+    h.on('POST /upload', () => 'fail')
+    await h.page.onLoad()
+    h.chosenImages.push([picture()])
+    await h.page.chooseAvatar()
+    expect([h.toasts, h.state.img, h.state.avatar]).toEqual([[TEXT.uploadFailed], 'https://img.test/a.png', ''])
   })
 
   it('a refused upload says why and keeps the avatar name empty', async () => {
@@ -145,6 +177,22 @@ describe('个人信息: avatar', () => {
     await h.page.chooseAvatar()
     expect(h.toasts).toEqual(['只支持 PNG、JPEG、GIF、WebP 图片'])
     expect(h.state.avatar).toBe('')
+  })
+
+  it('a file that is no picture keeps the avatar shown, says why and is not uploaded', async () => {
+    const h = personal()
+    await h.page.onLoad()
+    h.chosenImages.push([{ ...picture(), blob: new Blob(['%PDF'], { type: 'application/pdf' }), type: 'application/pdf', name: 'image-1.jpg' }])
+    await h.page.chooseAvatar()
+    expect([h.toasts, h.state.img]).toEqual([[TEXT.notPicture], 'https://img.test/a.png'])
+    expect(h.sent.some((r) => r.path === '/upload')).toBe(false)
+  })
+
+  it.each([
+    ['image/jpeg', true], ['image/PNG', true], ['image/gif', true], ['image/webp', true],
+    ['image/heic', false], ['application/pdf', false], ['', false], [undefined, false],
+  ])('a file of type %j is a picture for the avatar: %s', (type, expected) => {
+    expect(isPicture(type)).toBe(expected)
   })
 
   it('cancelling the sheet or the chooser changes nothing', async () => {

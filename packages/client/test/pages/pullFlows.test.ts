@@ -256,10 +256,12 @@ describe('viewer: the recommendation panel', () => {
     expect(h.navigation).toEqual([])
   })
 
-  it('a row opens the product; the cart image switches to the cart tab; the back control goes back', async () => {
+  it('a row closes the panel and opens the product; the cart image switches to the cart tab; the back control goes back', async () => {
     const h = viewer()
     await h.page.onLoad({ id: '7' })
+    await h.page.open()
     h.page.detail(product(3))
+    expect(h.state.panel).toBe(false)
     h.page.goCart()
     h.page.back()
     expect(h.navigation).toEqual([['navigateTo', '../detail/detail?id=3'], ['switchTab', '../cart/cart'], ['navigateBack', 1]])

@@ -103,16 +103,17 @@ describe('退款申请: applying', () => {
   })
 
   it.each([
-    ['a refusal', { code: 4003, message: '该订单已申请退款', data: null }],
-    ['success without a refund id', ok(null)],
-  ])('%s shows "申请退款失败~" and keeps the inputs', async (_label, reply) => {
+    ['a refusal shows the server\'s reason', { code: 4003, message: '该订单的退款正在处理中', data: null }, '该订单的退款正在处理中'],
+    ['a refusal without a message', { code: 4003, message: '', data: null }, '申请退款失败~'],
+    ['success without a refund id', ok(null), '申请退款失败~'],
+  ])('%s and keeps the inputs', async (_label, reply, shown) => {
     const h = application()
     h.on('POST /refund/apply', () => reply)
     await h.page.onLoad({ id: '9' })
     h.page.confirmReason()
     h.page.input('不想要了')
     await h.page.apply()
-    expect(h.toasts).toEqual(['申请退款失败~'])
+    expect(h.toasts).toEqual([shown])
     expect(h.navigation).toEqual([])
     expect([h.state.listtxt, h.state.reason]).toEqual(['不喜欢', '不想要了'])
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import createRefundDtailPage, { INITIAL_STEPS, reachedStep, stepsOf } from '../../src/pages/refundDtail/refundDtail.ts'
+import createRefundDtailPage, { INITIAL_STEPS, reachedStep, refundLine, stepsOf } from '../../src/pages/refundDtail/refundDtail.ts'
 import { fakeContext, ok } from '../support/fakeContext.ts'
 
 function progress(reply: any, store: Record<string, unknown> = { token: 'tok-1' }) {
@@ -52,6 +52,18 @@ describe('退款详情: steps', () => {
     await h.page.onLoad({ id: '31' })
     expect(h.state.options.map((s) => [s.title, s.reached])).toEqual([['提交申请', true], ['等待审核', true], ['审核通过', false], ['退款成功', false]])
     expect(h.state.active).toBe(1)
+  })
+
+  it.each([
+    ['under review', { status: 1, status_text: '退款审核中', amount: '96.00' }, '￥96.00'],
+    ['refunded', { status: 3, status_text: '退款成功', amount: '96.00' }, '￥96.00'],
+    ['rejected', { status: 4, status_text: '退款未通过', amount: '96.00' }, '审核未通过，未退款'],
+    ['rejected, said by its text only', { status_text: '退款未通过', amount: '96.00' }, '审核未通过，未退款'],
+  ])('订单退款 of a refund %s reads %s', async (_label, record, line) => {
+    const h = progress(ok({ order_sn: 'SN9', timeline: [], ...record }))
+    await h.page.onLoad({ id: '31' })
+    expect(h.page.refundLine()).toBe(line)
+    expect(refundLine(null)).toBe('￥')
   })
 
   it('a transport failure keeps the four steps, none reached', async () => {

@@ -38,12 +38,12 @@ describe('register: "确定注册"', () => {
   })
 
   it.each([
-    ['a refusal', { code: 4002, message: '密码至少8位', data: null }],
-    ['a transport failure', 'fail'],
-  ])('%s shows nothing and the page stays', async (_label, reply) => {
+    ['a refusal shows its message', { code: 4002, message: '密码至少需要 8 位', data: null }, ['密码至少需要 8 位']],
+    ['a transport failure shows nothing', 'fail', []],
+  ])('%s and the page stays', async (_label, reply, toasts) => {
     const r = registerPage('abc', 'abc', reply)
     await r.page.register()
-    expect(r.toasts).toEqual([])
+    expect(r.toasts).toEqual(toasts)
     expect(r.navigation).toEqual([])
   })
 })

@@ -73,6 +73,26 @@ describe('search: lists', () => {
     expect(h.state.page).toBe(1)
   })
 
+  it('every new list (a search, a sort tap) asks the view back to the top; further pages and failures do not', async () => {
+    let fail = false
+    const h = seach({ product: (req) => (fail ? 'fail' : ok(rowsFor(req), { totalPage: 3 })) })
+    const steps: Array<[string, number]> = []
+    h.state.value = '纪念'
+    await h.page.search()
+    steps.push(['search', h.state.fresh])
+    await h.page.onReachBottom()
+    steps.push(['further page', h.state.fresh])
+    h.state.value = '熊猫'
+    await h.page.search()
+    steps.push(['new search', h.state.fresh])
+    await h.page.changeSort(3)
+    steps.push(['sort tap', h.state.fresh])
+    fail = true
+    await h.page.changeSort(3)
+    steps.push(['failed sort', h.state.fresh])
+    expect(steps).toEqual([['search', 1], ['further page', 1], ['new search', 2], ['sort tap', 3], ['failed sort', 3]])
+  })
+
   it('stops at the totalPage of the list shown', async () => {
     const h = seach({ totalPage: 2 })
     h.state.value = '币'

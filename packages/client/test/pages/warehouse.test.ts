@@ -234,6 +234,29 @@ describe('我的仓库: the sheets', () => {
     h.page.onHide()
     expect(h.state.sheet).toBe('')
   })
+
+  it.each([
+    ['an address chosen', { id: 8, contact: '李四', phone: '13900139000', name: '科技园', address: '深圳市南山区' }, 8],
+    ['none chosen (back without a tap)', '', null],
+  ])('back from the address list with %s: the same pickup sheet, the quantity as typed', async (_label, chosen, addressId) => {
+    const h = warehouse([[holding(1, 5), holding(2, 4)]])
+    await h.page.onLoad({})
+    await h.page.onShow()
+    h.page.take(1)
+    h.page.setQuantity('3')
+    h.page.chooseAddress()
+    h.page.onHide()
+    if (chosen) h.ctx.store.set('pickupAddress', chosen)
+    await h.page.onShow()
+    expect([h.state.sheet, h.state.product_id, h.state.quantity, h.state.address?.id ?? null]).toEqual(['take', 2, '3', addressId])
+    expect(h.ctx.store.get('pickupAddress')).toBe('')
+    await h.page.confirmTake()
+    expect(posted(h, '/product/take').map((r) => r.data)).toEqual([addressId ? { order_item_id: 2, quantity: 3, address_id: 8 } : { order_item_id: 2, quantity: 3 }])
+    // A later show (back from a holding's detail, say) opens nothing.
+    h.page.onHide()
+    await h.page.onShow()
+    expect(h.state.sheet).toBe('')
+  })
 })
 
 describe('我的仓库: where a card leads', () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { fitWithin, keepOriginal, uploadName } from '../../src/platform/imageChooser.ts'
+import { fitWithin, keepOriginal, uploadName, withinCount } from '../../src/platform/imageChooser.ts'
 import { dateRange, formatDate, parseDate } from '../../src/platform/dates.ts'
 import { formOf, readPlace } from '../../src/platform/placeForm.ts'
-import { dismissTopOverlay, openOverlays, trackOverlay } from '../../src/platform/overlays.ts'
+import { closeOverlaysOfStep, dismissTopOverlay, openOverlays, overlayMark, trackOverlay } from '../../src/platform/overlays.ts'
 
 describe('image compression', () => {
   it.each([
@@ -31,6 +31,18 @@ describe('image compression', () => {
     ['', 'image-3.jpg'],
   ])('names a %j picture %s', (type, name) => {
     expect(uploadName(type, 3)).toBe(name)
+  })
+})
+
+describe('a pick of more pictures than allowed', () => {
+  it.each([
+    [10, 9, 9, '最多只能选择9张图片，已保留前9张'],
+    [9, 9, 9, ''],
+    [3, 8, 3, ''],
+    [2, 1, 1, '最多只能选择1张图片，已保留前1张'],
+  ])('%i files with room for %i: %i kept, and the user is told %j', (picked, count, kept, said) => {
+    const result = withinCount(Array.from({ length: picked }, (_, i) => i), count)
+    expect([result.kept, result.said]).toEqual([Array.from({ length: kept }, (_, i) => i), said])
   })
 })
 
@@ -88,5 +100,19 @@ describe('overlays', () => {
     expect(dismissTopOverlay()).toBe(false)
     expect(closed).toEqual(['b'])
     expect(openOverlays()).toBe(0)
+  })
+
+  it('a history step that lands closes what was open when it began, top first; what the page shown next opened stays', () => {
+    const closed: string[] = []
+    trackOverlay(() => closed.push('picker'))
+    trackOverlay(() => closed.push('sheet'))
+    const mark = overlayMark()
+    // The page the step returns to opens its sheet again as it shows.
+    trackOverlay(() => closed.push('reopened'))
+    closeOverlaysOfStep(mark)
+    expect([closed, openOverlays()]).toEqual([['sheet', 'picker'], 1])
+    // A step the browser took (back or forward) closes every one.
+    closeOverlaysOfStep()
+    expect([closed, openOverlays()]).toEqual([['sheet', 'picker', 'reopened'], 0])
   })
 })

@@ -3,16 +3,19 @@
  * compiled form through scripts/admin.mjs): the command line in, lines out,
  * the exit code of `runConsole`. A fault it did not foresee (a damaged
  * database, say) ends it with its message and code 3.
+ *
+ * An output closed early (`npm run -s admin -- lives | head -5`) ends the
+ * console quietly: what is left to print is dropped, the exit code stays.
  */
 import { EXIT, runConsole } from './console.ts'
+import { lineWriter } from './output.ts'
+
+const out = lineWriter(process.stdout)
+const err = lineWriter(process.stderr)
 
 try {
-  process.exitCode = await runConsole(process.argv.slice(2), {
-    out: (line) => process.stdout.write(`${line}\n`),
-    err: (line) => process.stderr.write(`${line}\n`),
-    env: process.env,
-  })
-} catch (err) {
-  process.stderr.write(`the console failed: ${(err as Error).message}\n`)
+  process.exitCode = await runConsole(process.argv.slice(2), { out, err, env: process.env })
+} catch (e) {
+  err(`the console failed: ${(e as Error).message}`)
   process.exitCode = EXIT.unreachable
 }

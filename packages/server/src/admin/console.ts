@@ -6,7 +6,8 @@
  * shop's database itself (see offline.ts).
  *
  * Exit codes: 0 done; 1 refused (nothing changed); 2 wrong arguments;
- * 3 the shop or its database cannot be reached or the secret is not right.
+ * 3 the shop or its database cannot be reached; 4 the shop refused the
+ * operator secret (or there is none here).
  */
 import { userInfo } from 'node:os'
 import { parseArgs } from 'node:util'
@@ -14,7 +15,7 @@ import { loadConfig, ConfigError, type Config } from '../config.ts'
 import { readOperatorToken, tokenPath } from '../modules/operator/secret.ts'
 import { allOptions, findCommand, groups, usageOf, type CliCommand } from './commands.ts'
 
-export const EXIT = { done: 0, refused: 1, usage: 2, unreachable: 3 } as const
+export const EXIT = { done: 0, refused: 1, usage: 2, unreachable: 3, secret: 4 } as const
 
 export interface ConsoleIO {
   out(line: string): void
@@ -61,7 +62,8 @@ export function helpText(env: Record<string, string | undefined> = {}): string {
     '  --as NAME    who you are, for the operator log (default: your login name)',
     '  -h, --help   this text; after a command, that command\'s',
     '',
-    'Exit codes: 0 done, 1 refused (nothing changed), 2 wrong arguments, 3 the shop or its database cannot be reached.',
+    'Exit codes: 0 done, 1 refused (nothing changed), 2 wrong arguments, 3 the shop or its database cannot be reached,',
+    '4 the shop refused the operator secret (run the console with the shop\'s ADMIN_TOKEN, or its DATA_DIR).',
   )
   return lines.join('\n')
 }
@@ -171,8 +173,19 @@ interface Outcome {
   result: unknown
 }
 
+/** Why the shop refused the secret the console sent, and what to do. */
+function secretRefused(url: string, config: Config, token: string | null): string {
+  const what = config.adminToken
+    ? 'ADMIN_TOKEN is not the one the shop runs with: give the console the shop\'s ADMIN_TOKEN'
+    : token
+      ? `the token in ${tokenPath(config.dataDir)} is not the running shop's: set DATA_DIR to the shop's data directory, or ADMIN_TOKEN to the shop's`
+      : `there is no operator secret here (no ADMIN_TOKEN, nothing in ${tokenPath(config.dataDir)}): set DATA_DIR to the shop's data directory, or ADMIN_TOKEN to the shop's`
+  return `the shop at ${url} refused the operator secret: ${what}`
+}
+
 function exitOf(reply: Reply): number {
-  if (reply.status === 401 || reply.status === 403) return EXIT.unreachable
+  if (reply.status === 401) return EXIT.secret
+  if (reply.status === 403) return EXIT.unreachable
   if (reply.status === 400) return EXIT.usage
   if (reply.status >= 500 || reply.envelope.code === -1) return EXIT.unreachable
   return EXIT.refused
@@ -242,6 +255,7 @@ export async function runConsole(argv: string[], io: ConsoleIO): Promise<number>
   }
 
   const { envelope } = reply
+  if (reply.status === 401) return fail(EXIT.secret, secretRefused(url, config, token))
   if (reply.status !== 200 || Number(envelope.code) !== 0) return fail(exitOf(reply), envelope.message)
   const outcome = envelope.data as Outcome
   if (json) io.out(JSON.stringify({ ok: true, changed: outcome.changed, result: outcome.result }, null, 2))

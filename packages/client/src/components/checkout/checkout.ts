@@ -13,7 +13,7 @@
  */
 import { checkoutTotal, couponApplies, fenOf, formatFen, isOk, type CouponTerms } from '@lanquan/protocol'
 import type { PageContext } from '../../platform/types.ts'
-import { runWxPay, type WxPayOutcome } from './wxpay.ts'
+import { runWxPay, WXPAY_FAILED, type WxPayOutcome } from './wxpay.ts'
 
 /** A coupon of the user's, as the coupon list sends it and the coupon page hands it over. */
 export interface Coupon {
@@ -129,9 +129,6 @@ export function orderIdOf(body: unknown): OrderId | null {
   return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null
 }
 
-/** The failure toast of the checkouts: the platform's failure report as JSON text. */
-export const reportAsText = (report: object) => JSON.stringify(report)
-
 export function createCheckout(ctx: PageContext, state: CheckoutState, order: CheckoutOrder) {
   const token = () => ctx.store.get('token') || ''
   /** The order this page confirmed and has not seen paid. */
@@ -168,7 +165,7 @@ export function createCheckout(ctx: PageContext, state: CheckoutState, order: Ch
     const orderId = unpaid ?? (unpaid = await order.confirmForWechat())
     if (orderId === null) return
     state.min = 2
-    const outcome: WxPayOutcome = await runWxPay(ctx, orderId, reportAsText)
+    const outcome: WxPayOutcome = await runWxPay(ctx, orderId, () => WXPAY_FAILED)
     if (outcome === 'paid') {
       unpaid = null
       return

@@ -9,7 +9,8 @@
  * 3. the platform's payment with provider "wxpay" and those parameters under
  *    the names the app SDK takes;
  * 4. paid: the payment result page opens; failed or cancelled: the caller's
- *    failure toast, built from the platform's failure report.
+ *    failure toast ("支付失败~" on every page that pays), which may read the
+ *    platform's failure report.
  *
  * A WeChat Pay order that fails in transport, or answers without
  * parameters, ends the sequence; a refusal shows the server's message.
@@ -19,6 +20,9 @@ import { ProviderCancelledError } from '../../platform/providers.ts'
 import type { PageContext } from '../../platform/types.ts'
 
 export const PAYMENT_ROUTE = '../payment/payment'
+
+/** The toast of a WeChat payment that failed or was cancelled. */
+export const WXPAY_FAILED = '支付失败~'
 
 /** How the sequence ended: paid, the payment failed or was cancelled, or it ended before the payment. */
 export type WxPayOutcome = 'paid' | 'failed' | 'ended'

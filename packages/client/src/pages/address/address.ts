@@ -1,8 +1,10 @@
 /**
  * 收货地址: the user's addresses (page 1), each with edit and delete. Opened
  * with `i=1` it is a chooser: a tap on a row opens the warehouse with the
- * row's position. Each show runs the sign-in guard and reloads, so the list
- * shows what the form just saved.
+ * row's position, or, when the warehouse that asked lies just below, hands
+ * the chosen address back to it (LocalStore `pickupAddress`) and goes back
+ * there. Each show runs the sign-in guard and reloads, so the list shows
+ * what the form just saved.
  */
 import { reactive } from 'vue'
 import { isOk } from '@lanquan/protocol'
@@ -29,6 +31,10 @@ export const routes = {
 } as const
 
 export const EDIT_TITLE = '编辑地址'
+
+/** LocalStore key of the address chosen for the warehouse below, until it takes it. */
+export const CHOSEN_ADDRESS_KEY = 'pickupAddress'
+const WAREHOUSE_ROUTE = 'pages/warehouse/warehouse'
 
 /** Whether a record's `is_default` marks it the default (1, "1", true). */
 export function isDefault(value: unknown): boolean {
@@ -94,9 +100,18 @@ export default definePage((ctx) => {
       await load()
     },
 
-    /** A tap on the rest of a row: in choosing mode, the warehouse with the row's position. */
+    /**
+     * A tap on the rest of a row, in choosing mode: back to the warehouse
+     * that asked, with the address; else the warehouse with the row's position.
+     */
     choose(index: number) {
       if (state.i !== '1') return
+      const item = state.list[index]
+      if (item && ctx.router.currentPages().at(-2) === WAREHOUSE_ROUTE) {
+        ctx.store.set(CHOSEN_ADDRESS_KEY, item)
+        ctx.router.navigateBack()
+        return
+      }
       ctx.router.navigateTo(`${routes.warehouse}?indexof=${index}`)
     },
   }

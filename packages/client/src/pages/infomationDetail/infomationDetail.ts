@@ -5,8 +5,9 @@
  * reads (an empty one when signed out: the server answers).
  */
 import { reactive } from 'vue'
-import { isOk } from '@lanquan/protocol'
+import { Code, isOk } from '@lanquan/protocol'
 import { definePage } from '../../platform/page.ts'
+import { LOGIN_ROUTE, requireSignIn } from '../../platform/guard.ts'
 import type { Query } from '../../platform/types.ts'
 import { rowsOf } from '../../components/sortBar/sortBar.ts'
 
@@ -129,10 +130,19 @@ export default definePage((ctx) => {
       ctx.ui.toast(String(res.data?.message ?? ''))
     },
 
-    /** "收藏": added, the reply's message and the favourite's record id; refused, nothing is shown. */
+    /**
+     * "收藏": added, the reply's message and the favourite's record id. A
+     * guest (or a user whose sign-in has run out) gets the login page; other
+     * refusals show nothing.
+     */
     async addfavorite() {
+      if (!requireSignIn(ctx)) return
       const [, res] = await ctx.api.addfavorite(ARTICLE_FAVORITE, state.id, token())
-      if (!res || !isOk(res.data)) return
+      if (!res) return
+      if (!isOk(res.data)) {
+        if (Number(res.data?.code) === Code.notSignedIn) ctx.router.navigateTo(LOGIN_ROUTE)
+        return
+      }
       ctx.ui.toast(String(res.data?.message ?? ''))
       state.favorited = true
       const id = res.data?.data?.id

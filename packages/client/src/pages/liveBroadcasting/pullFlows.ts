@@ -245,7 +245,9 @@ export default definePage((ctx) => {
       const message = res.data?.message
       if (typeof message === 'string' && message) ctx.ui.toast(message)
     },
+    /** A product row: the panel closes (it would stand over the product page) and the product opens. */
     detail(item: ProductSummary) {
+      state.panel = false
       ctx.router.navigateTo(`${routes.detail}?id=${encodeURIComponent(String(item.id))}`)
     },
   }

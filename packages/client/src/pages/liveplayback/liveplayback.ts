@@ -191,8 +191,9 @@ export default definePage((ctx) => {
       const message = res.data?.message
       if (typeof message === 'string' && message) ctx.ui.toast(message)
     },
-    /** A tap elsewhere on a product row. */
+    /** A tap elsewhere on a product row: the panel closes (it would stand over the product page) and the product opens. */
     detail(product: PanelProduct) {
+      state.panelOpen = false
       ctx.router.navigateTo(routes.detail(product.id))
     },
 

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { isOk } from '@lanquan/protocol'
 import { definePage } from '../../platform/page.ts'
 import type { Query } from '../../platform/types.ts'
-import { codeLabel, requestSmsCode } from '../../components/smsCode/smsCode.ts'
+import { codeDigits, codeLabel, phoneDigits, requestSmsCode } from '../../components/smsCode/smsCode.ts'
 
 export const routes = {
   home: '../index/index',
@@ -52,6 +52,15 @@ export default definePage((ctx) => {
 
     openPrivacy() {
       ctx.router.navigateTo(routes.privacy)
+    },
+
+    /** The number field: digits only. */
+    setPhone(text: string) {
+      state.phone = phoneDigits(text)
+    },
+    /** The code field: digits only. */
+    setCode(text: string) {
+      state.code = codeDigits(text)
     },
 
     getCode() {

@@ -1,6 +1,8 @@
 /**
  * The payment window of an unpaid order: its end as the server sends it,
- * and the time left as the page shows it ("00:29:31").
+ * the time left ("00:29:31"), and the line the page shows under 等待付款:
+ * the end's clock time and the time left, read as a countdown
+ * ("12:30 剩余 29:31").
  */
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/
@@ -38,6 +40,35 @@ const pad = (n: number) => String(n).padStart(2, '0')
 export function formatLeft(ms: number): string {
   const seconds = Math.max(0, Math.ceil(ms / 1000))
   return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`
+}
+
+/** The time left as the line shows it: "29:31" under an hour, "1:00:05" beyond. */
+export function shortLeft(left: string): string {
+  const m = /^(\d+):(\d\d:\d\d)$/.exec(left)
+  if (!m) return left
+  const hours = Number(m[1])
+  return hours === 0 ? m[2] : `${hours}:${m[2]}`
+}
+
+/**
+ * The clock time ("12:30", China time) the window ends at: the end time's
+ * own text when the reply has one, else the deadline (ms) read in China time.
+ */
+export function endClock(expireTime: unknown, deadline: number | null): string {
+  if (typeof expireTime === 'string') {
+    const m = LOCAL_TIME.exec(expireTime.trim())
+    if (m) return `${m[4]}:${m[5]}`
+  }
+  if (deadline === null || !Number.isFinite(deadline)) return ''
+  const china = new Date(deadline + SHOP_OFFSET_MS)
+  return `${pad(china.getUTCHours())}:${pad(china.getUTCMinutes())}`
+}
+
+/** What follows "结束时间: ": the end's clock time and the time left ("12:30 剩余 29:31"). */
+export function deadlineNote(end: string, left: string): string {
+  if (!left) return ''
+  const rest = `剩余 ${shortLeft(left)}`
+  return end ? `${end} ${rest}` : rest
 }
 
 /**

@@ -14,15 +14,17 @@ import { isOk } from '@lanquan/protocol'
 import { definePage } from '../../platform/page.ts'
 import { requireSignIn } from '../../platform/guard.ts'
 import type { HttpResponse, Query } from '../../platform/types.ts'
-import { runWxPay } from '../../components/checkout/wxpay.ts'
-import { clockOffset, deadlineOf, formatLeft } from './countdown.ts'
+import { runWxPay, WXPAY_FAILED } from '../../components/checkout/wxpay.ts'
+import { clockOffset, deadlineNote, deadlineOf, endClock, formatLeft } from './countdown.ts'
 import { orderOf, type OrderRecord } from './record.ts'
 
 export { orderOf, type DetailLine, type OrderRecord } from './record.ts'
 
 export const TEXT = {
-  wxFailed: '支付失败~',
+  wxFailed: WXPAY_FAILED,
   deadline: '结束时间: ',
+  /** 支付方式 of an order that has not been paid. */
+  unpaid: '未支付',
 } as const
 
 /** How long after the window's end the order is read again (the time left comes in whole seconds). */
@@ -181,6 +183,13 @@ export default definePage((ctx) => {
     block: () => (state.order ? STATE_BLOCKS[state.order.status] ?? null : null),
     refund: () => refundEntry(state.order),
     isUnpaid: () => state.order?.status === '未支付',
+    /** The line after "结束时间: ": when the window ends and the time left ("12:30 剩余 29:31"). */
+    deadlineNote: () => deadlineNote(endClock(state.order?.expire_time, state.deadline), state.left),
+    /** 支付方式: the method the order was paid with, "未支付" while it has none. */
+    payType: () => {
+      const method = state.order?.pay_type
+      return typeof method === 'string' && method.trim() ? method : TEXT.unpaid
+    },
 
     onLoad(query: Query) {
       if (!requireSignIn(ctx)) return

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { isOk } from '@lanquan/protocol'
 import { definePage } from '../../platform/page.ts'
 import { requireSignIn } from '../../platform/guard.ts'
-import { codeLabel, requestSmsCode } from '../../components/smsCode/smsCode.ts'
+import { codeDigits, codeLabel, requestSmsCode } from '../../components/smsCode/smsCode.ts'
 
 const asText = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
@@ -34,6 +34,11 @@ export default definePage((ctx) => {
       if (mobile === '') return
       ctx.store.set('phone', mobile)
       state.phone = mobile
+    },
+
+    /** The code field: digits only. */
+    setCode(text: string) {
+      state.code = codeDigits(text)
     },
 
     getCode() {

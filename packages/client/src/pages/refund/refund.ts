@@ -3,7 +3,7 @@
  * chosen in a sheet and an explanation typed by the user. The request has
  * one text for both, so the chosen reason travels at its head:
  * "<reason>：<explanation>". An accepted application opens the refund's
- * progress.
+ * progress; a refused one says the server's reason.
  */
 import { reactive } from 'vue'
 import { isOk } from '@lanquan/protocol'
@@ -17,6 +17,7 @@ export const REASONS = ['不喜欢', '当天无理由退款', '包装破损', '�
 
 export const TEXT = {
   noExplanation: '请输入退款说明',
+  /** A refusal that carries no message of its own. */
   failed: '申请退款失败~',
   /** Between the chosen reason and the explanation. */
   joiner: '：',
@@ -120,7 +121,8 @@ export default definePage((ctx) => {
           ctx.router.navigateTo(`${REFUND_DETAIL_ROUTE}?id=${encodeURIComponent(refundId)}`)
           return
         }
-        ctx.ui.toast(TEXT.failed)
+        const message = res.data?.message
+        ctx.ui.toast(!isOk(res.data) && typeof message === 'string' && message.trim() ? message : TEXT.failed)
       } finally {
         state.submitting = false
       }

@@ -31,6 +31,9 @@ export interface TimelineEntry {
 export interface RefundRecord {
   order_sn?: string
   amount?: string | number
+  /** 1 under review, 2 refunding, 3 refunded, 4 rejected. */
+  status?: unknown
+  status_text?: unknown
   timeline?: TimelineEntry[]
   [field: string]: unknown
 }
@@ -43,6 +46,26 @@ export const INITIAL_STEPS: readonly Step[] = [
 ]
 
 export const KUFU_ROUTE = '../kufu/kufu'
+
+export const TEXT = {
+  /** 订单退款 of a refund the shop refused: nothing was refunded. */
+  rejected: '审核未通过，未退款',
+  /** Beside the title of a step the refund has not reached yet. */
+  ahead: '待完成',
+} as const
+
+/** Whether the shop refused the refund. */
+export function isRejected(refund: RefundRecord | null): boolean {
+  if (!refund) return false
+  return Number(refund.status) === 4 || refund.status_text === '退款未通过'
+}
+
+/** What "订单退款" reads: the amount, or that nothing was refunded. */
+export function refundLine(refund: RefundRecord | null): string {
+  if (!refund) return '￥'
+  if (isRejected(refund)) return TEXT.rejected
+  return `￥${refund.amount ?? ''}`
+}
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
 
@@ -98,6 +121,8 @@ export default definePage((ctx) => {
     state,
     /** The refund is known (its steps are the server's). */
     loaded: () => state.getlist !== null,
+    rejected: () => isRejected(state.getlist),
+    refundLine: () => refundLine(state.getlist),
 
     onLoad(query: Query) {
       if (!requireSignIn(ctx)) return

@@ -1,6 +1,7 @@
 /**
  * Setting a password right after an SMS sign-in (`pages/register/register`).
- * The token sent is the stored one as it reads; the server decides.
+ * The token sent is the stored one as it reads; the server decides, and a
+ * refusal ("密码至少需要 8 位") is shown, so 确定注册 never seems dead.
  */
 import { reactive } from 'vue'
 import { isOk } from '@lanquan/protocol'
@@ -23,9 +24,9 @@ export default definePage((ctx) => {
         return
       }
       const [, res] = await ctx.api.password(state.password, state.repassword, ctx.store.get('token'))
-      if (!res || !isOk(res.data)) return
-      if (res.data.message) ctx.ui.toast(String(res.data.message))
-      ctx.router.switchTab(HOME)
+      if (!res) return
+      if (res.data?.message) ctx.ui.toast(String(res.data.message))
+      if (isOk(res.data)) ctx.router.switchTab(HOME)
     },
   }
 })

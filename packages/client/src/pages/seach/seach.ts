@@ -8,7 +8,8 @@
  * (综合排序 ascending until a button is tapped). Further pages keep the word
  * of the list shown, whatever has been typed since. Only the reply of the
  * newest request may change the list; a request that fails in transport
- * puts the highlight back to what the shown list was asked for.
+ * puts the highlight back to what the shown list was asked for. A new list
+ * (a search, a sort tap) opens at its top: `fresh` counts them for the view.
  */
 import { reactive } from 'vue'
 import { definePage } from '../../platform/page.ts'
@@ -52,6 +53,8 @@ export default definePage((ctx) => {
     listed: false,
     loading: false,
     more: false,
+    /** How many times a first page has replaced the list; the view scrolls to the top on each. */
+    fresh: 0,
   })
 
   const sequence = requestSequence()
@@ -80,6 +83,7 @@ export default definePage((ctx) => {
     state.totalPage = totalPageOf(res.data)
     state.page = 1
     state.listed = true
+    state.fresh += 1
     shown = snapshot()
   }
 

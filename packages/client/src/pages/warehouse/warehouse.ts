@@ -8,9 +8,12 @@
  * accepted sale or pickup lowers the card's quantity at once, without
  * reading the list again.
  *
- * Opened from the address list in its choosing mode (`indexof`, the chosen
- * address's position there), the page reads the addresses and shows the
- * chosen one in the pickup sheet as the pickup's contact.
+ * The pickup sheet's contact line opens the address list to choose from;
+ * the list hands the choice back (LocalStore `pickupAddress`) and this page,
+ * shown again, reopens the sheet with the address chosen and the quantity as
+ * typed. Opened by the address list on its own (`indexof`, the chosen
+ * address's position there), the page reads the addresses and shows that
+ * one in the pickup sheet.
  *
  * Quantities are sent as typed: the server decides what it accepts (a
  * whole number from 1 to the holding) and its message says why not.
@@ -20,7 +23,7 @@ import { endpoints, isOk } from '@lanquan/protocol'
 import { definePage } from '../../platform/page.ts'
 import { requireSignIn } from '../../platform/guard.ts'
 import type { Query, RequestResult } from '../../platform/types.ts'
-import type { AddressRecord } from '../address/address.ts'
+import { CHOSEN_ADDRESS_KEY, type AddressRecord } from '../address/address.ts'
 import { heldOf, itemUrl, moneyText, pictureOf, type Holding } from './holding.ts'
 
 export const routes = {
@@ -115,6 +118,8 @@ export default definePage((ctx) => {
   })
 
   const token = () => ctx.store.get('token') || ''
+  /** The pickup sheet was left for the address list: it opens again on return. */
+  let choosing = false
   let loadingMore = false
   /** Bumped by every first-page read; a further page of an older read is dropped. */
   let generation = 0
@@ -229,6 +234,16 @@ export default definePage((ctx) => {
       return Promise.all(loads)
     },
 
+    /** Back from the address list: the address chosen there, and the pickup sheet as it was. */
+    onShow() {
+      if (!choosing) return
+      choosing = false
+      const chosen = ctx.store.get(CHOSEN_ADDRESS_KEY)
+      ctx.store.remove(CHOSEN_ADDRESS_KEY)
+      if (chosen && typeof chosen === 'object' && !Array.isArray(chosen) && 'id' in chosen) state.address = chosen as AddressRecord
+      if (state.index !== null && cardOf(state.index, state.product_id)) state.sheet = 'take'
+    },
+
     onReachBottom() {
       return getMore()
     },
@@ -281,7 +296,9 @@ export default definePage((ctx) => {
 
     /** The pickup sheet's address line: the address list, to choose one. */
     chooseAddress() {
+      choosing = state.sheet === 'take'
       state.sheet = ''
+      ctx.store.remove(CHOSEN_ADDRESS_KEY)
       ctx.router.navigateTo(routes.chooseAddress)
     },
 

@@ -13,7 +13,7 @@
  * pages above is there on return. The card number is shown masked.
  */
 import { reactive } from 'vue'
-import { fenOf, formatFen, isOk } from '@lanquan/protocol'
+import { fenOf, formatFen, isOk, SHARED_TEXTS } from '@lanquan/protocol'
 import { definePage } from '../../platform/page.ts'
 import { requireSignIn, signedIn } from '../../platform/guard.ts'
 import { moneyText, signedFen } from '../wallet/money.ts'
@@ -26,7 +26,7 @@ export const TOASTS = {
   invalid: '请输入正确的提现金额~',
   negative: '提现金额不能为负数~',
   decimals: '提现金额最多保留两位小数~',
-  overBalance: '提现金额不能超过可提现金额~',
+  overBalance: SHARED_TEXTS.withdrawOverBalance,
   noCard: '请绑定银行卡',
 } as const
 

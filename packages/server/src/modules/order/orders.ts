@@ -366,6 +366,9 @@ export interface OrderView {
   order_sn: string
   status: string
   status_code: OrderStatusCode
+  /** The goods before the coupon, yuan. */
+  goods_amount: string
+  /** The order's total: what is paid, or is to be paid, after the coupon (the same as `pay_amount`). */
   total_amount: string
   coupon_amount: string
   pay_amount: string
@@ -421,7 +424,8 @@ function viewOf(o: OrderRecord, items: OrderLineView[]): OrderView {
     order_sn: o.order_sn,
     status: ORDER_STATUS_TEXT[o.status],
     status_code: o.status,
-    total_amount: fenToYuan(Number(o.goods_amount)),
+    goods_amount: fenToYuan(Number(o.goods_amount)),
+    total_amount: fenToYuan(Number(o.pay_amount)),
     coupon_amount: fenToYuan(Number(o.coupon_amount)),
     pay_amount: fenToYuan(Number(o.pay_amount)),
     create_time: displayTime(o.created_at),

@@ -55,6 +55,13 @@ export const STEPS = {
   rejected: { title: '审核未通过', summary: (note: string) => note || '商家未同意退款，订单商品仍在您的云仓' },
 } as const
 
+/** The steps a refund has still ahead, said as what is to come. */
+export const STEPS_AHEAD = {
+  approved: { title: STEPS.approved.title, summary: '商家审核通过后，退款将原路退回' },
+  refundedBalance: { title: STEPS.refundedBalance.title, summary: (amount: string) => `￥${amount} 将退回您的账户余额` },
+  refundedWx: { title: STEPS.refundedWx.title, summary: (amount: string) => `￥${amount} 将原路退回您的微信支付账户` },
+} as const
+
 /** The explanation as stored: trimmed, 1 to REASON_MAX characters of text. */
 export function checkReason(raw: string | undefined): string {
   const reason = (raw ?? '').trim()
@@ -324,11 +331,9 @@ export interface TimelineStep {
 
 /** The steps still ahead of a refund in this status. */
 function stepsAhead(status: RefundStatus, payType: 1 | 2, amount: string): Array<{ title: string; summary: string }> {
-  const done = payType === PAY_TYPE.wxpay ? STEPS.refundedWx : STEPS.refundedBalance
+  const done = payType === PAY_TYPE.wxpay ? STEPS_AHEAD.refundedWx : STEPS_AHEAD.refundedBalance
   const last = { title: done.title, summary: done.summary(amount) }
-  if (status === REFUND_STATUS.reviewing) {
-    return [{ title: STEPS.approved.title, summary: '审核通过后，退款将原路退回' }, last]
-  }
+  if (status === REFUND_STATUS.reviewing) return [STEPS_AHEAD.approved, last]
   if (status === REFUND_STATUS.refunding) return [last]
   return []
 }

@@ -11,6 +11,7 @@
  * 200 000.00 a day (China day) of withdrawals not rejected.
  */
 import { sql, type Kysely } from 'kysely'
+import { SHARED_TEXTS } from '@lanquan/protocol'
 import type { DB, WithdrawalStatus } from '../../db/schema.ts'
 import { AppError, badInput, refused } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
@@ -32,7 +33,7 @@ export const WITHDRAW_MESSAGES = {
   zero: '提现金额必须大于0',
   single: `单笔提现不能超过${fenToYuan(MAX_WITHDRAWAL_FEN)}元`,
   daily: `今日提现已达上限（每日累计${fenToYuan(DAILY_WITHDRAWAL_FEN)}元）`,
-  overBalance: '提现金额不能超过可提现余额',
+  overBalance: SHARED_TEXTS.withdrawOverBalance,
   noCard: '请先绑定银行卡',
   rebind: '银行卡信息已失效，请重新绑定银行卡',
   badStatus: '提现状态不正确',
