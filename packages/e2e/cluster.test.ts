@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launch, phone } from './support/browser.ts'
 import { clusterSkip, pinToInstance, sayWhySkipped, startJourneyCluster, type TestCluster } from './support/cluster.ts'
 import { goldGradientPng } from './support/png.ts'
-import { addressShows, inPage, onPage, watchProblems } from './support/shop.ts'
+import { addressShows, chooseAvatar, inPage, onPage, watchProblems } from './support/shop.ts'
 
 sayWhySkipped('the journeys through the balancer')
 
@@ -59,11 +59,7 @@ describe.skipIf(clusterSkip !== null)('through the balancer of three instances',
       await onPage(page, 'my/my')
       await inPage(page, 'my/my', 'my-service').filter({ hasText: '个人信息' }).click()
       await onPage(page, 'personal/personal')
-      await inPage(page, 'personal/personal', 'personal-avatar').click()
-      const chooser = page.waitForEvent('filechooser')
-      const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/upload'))
-      await page.getByText('从相册选择', { exact: true }).click()
-      await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: goldGradientPng(600, 600) })
+      const uploaded = await chooseAvatar(page, { name: 'me.png', mimeType: 'image/png', buffer: goldGradientPng(600, 600) })
       expect((await (await uploaded).json()).code).toBe(0)
       await inPage(page, 'personal/personal', 'personal-save').click()
       await onPage(page, 'my/my')

@@ -17,53 +17,13 @@
  */
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterWarmUp, figureLine, postgresUrlSetting, runLoadWorkers, scratchPostgres, secondsArgument, serveBytes, type Throughput } from './support.ts'
+import { freePort } from '../src/integrations/streaming.ts'
+import { afterWarmUp, figureLine, loadHttp, postgresUrlSetting, scratchPostgres, secondsArgument, serveBytes, type Throughput } from './support.ts'
 
 const root = resolve(import.meta.dirname, '../../..')
 const BROWSER_ENCODING = 'gzip, deflate, br, zstd'
-
-// Each connection asks again as soon as it has its answer; `addresses`: "one" or "each" (X-Forwarded-For).
-const LOAD = `
-const { workerData, parentPort } = require('node:worker_threads')
-const http = require('node:http')
-const { port, method, path, addresses, connections, durationMs, worker, okStatus, run } = workerData
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-const latencies = []
-let errors = 0
-let sent = 0
-const started = performance.now()
-const deadline = started + durationMs
-function once() {
-  return new Promise((resolve) => {
-    const n = sent++
-    const headers = { 'accept-encoding': '${BROWSER_ENCODING}' }
-    // Each run its own addresses, so that no run meets the limit (100 000 a minute) of another.
-    if (addresses === 'each') headers['x-forwarded-for'] = (run % 200 + 10) + '.' + worker + '.' + ((n >> 8) & 255) + '.' + (n & 255)
-    else headers['x-forwarded-for'] = '10.255.' + (run % 256) + '.1'
-    let body
-    if (method === 'POST') { body = '{}'; headers['content-type'] = 'application/json'; headers['content-length'] = 2 }
-    const t0 = performance.now()
-    const req = http.request({ host: '127.0.0.1', port, path, method, headers, agent }, (res) => {
-      res.resume()
-      res.on('end', () => {
-        if (res.statusCode === okStatus) latencies.push(performance.now() - t0)
-        else errors++
-        resolve()
-      })
-    })
-    req.on('error', () => { errors++; resolve() })
-    req.end(body)
-  })
-}
-async function loop() { while (performance.now() < deadline) await once() }
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  agent.destroy()
-  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, elapsedMs: performance.now() - started })
-})
-`
 
 interface Request {
   method: 'GET' | 'POST'
@@ -72,21 +32,22 @@ interface Request {
 }
 
 let runs = 0
-function load(port: number, r: Request, durationMs: number, connections = 50, threads = 4): Promise<Throughput> {
-  const per = Math.ceil(connections / threads)
+/** 50 connections (or `connections`) for `durationMs`; each run from addresses of its own, so that no run meets the limit (100 000 a minute) of another. */
+async function load(port: number, r: Request, durationMs: number, connections = 50): Promise<Throughput> {
   const run = runs++
-  return runLoadWorkers(LOAD, threads, (i) => ({ port, ...r, connections: Math.min(per, connections - i * per), durationMs, worker: i, okStatus: 200, run }))
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer()
-    srv.once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      srv.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0))
-    })
+  const from = r.addresses === 'each' ? '{ip}' : `10.255.${run % 256}.1`
+  const post: { method?: 'POST'; body?: string; headers: Record<string, string> } =
+    r.method === 'POST' ? { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } } : { headers: {} }
+  const f = await loadHttp({
+    port,
+    paths: [r.path],
+    ...post,
+    headers: { ...post.headers, 'accept-encoding': BROWSER_ENCODING, 'x-forwarded-for': from },
+    connections,
+    threads: Math.min(4, connections),
+    durationMs,
   })
+  return { count: f.requests, errors: f.errors, perSecond: f.rps, p50Ms: f.p50Ms, p99Ms: f.p99Ms }
 }
 
 /** The compiled server in a process of its own, as npm start runs it; resolves once it answers. */
@@ -119,7 +80,7 @@ async function main() {
   const seconds = secondsArgument()
   const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-server.mjs')], { cwd: root, stdio: 'inherit' })
   if (built.status !== 0) throw new Error('compiling the server failed')
-  const run = (port: number, r: Request, connections = 50) => afterWarmUp(seconds, (ms) => load(port, r, ms, connections, Math.min(4, connections)))
+  const run = (port: number, r: Request, connections = 50) => afterWarmUp(seconds, (ms) => load(port, r, ms, connections))
   const width = 44
   const print = (name: string, t: Throughput) => console.log(figureLine(name, width, t.perSecond, 'req/s', t))
 

@@ -89,41 +89,39 @@ describe.skipIf(clusterSkip !== null)('the shop through the balancer of three in
         const from = `127.1.${k}.2`
         let token: string | null = null
         while (!done && token === null) token = await signIn(from)
+        const as = { token: token!, from }
+        /** Places an order; acknowledged, it is kept to be looked for afterwards. */
+        const place = async (path: string, body: Record<string, unknown>, by: Acked['by']): Promise<Acked | null> => {
+          const placed = await call(path, { body, ...as })
+          if (placed.body?.code !== Code.ok) {
+            failures.push(`${path} ${placed.status} ${placed.body?.message}`)
+            return null
+          }
+          const orderId = placed.body.data.order_id as number
+          const me = await c.db.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirstOrThrow()
+          const entry: Acked = { orderId, userId: me.user_id, by, paid: false }
+          acked.push(entry)
+          return entry
+        }
         for (let round = 0; !done; round++) {
-          const byBalance = (round + k) % 2 === 0
-          let orderId: number | null = null
-          if (byBalance) {
-            const added = await call('/api/cart/add', { body: { product_id: product.id }, token: token!, from })
+          if ((round + k) % 2 === 0) {
+            // From the cart, paid from the balance.
+            const added = await call('/api/cart/add', { body: { product_id: product.id }, ...as })
             if (added.body?.code !== Code.ok) {
               failures.push(`cart/add ${added.status}`)
               continue
             }
-            await call('/api/cart/check', { body: { action: 1, cartids: String(added.body.data.id) }, token: token!, from })
-            const placed = await call('/api/order/confirm', { body: { status: 1 }, token: token!, from })
-            if (placed.body?.code !== Code.ok) {
-              failures.push(`order/confirm ${placed.status} ${placed.body?.message}`)
-              continue
-            }
-            orderId = placed.body.data.order_id as number
-            const me = await c.db.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirstOrThrow()
-            const entry: Acked = { orderId, userId: me.user_id, by: 'balance', paid: false }
-            acked.push(entry)
-            const paid = await call('/api/pay/balance', { body: { order_id: orderId }, token: token!, from })
-            entry.paid = paid.body?.code === Code.ok
+            await call('/api/cart/check', { body: { action: 1, cartids: String(added.body.data.id) }, ...as })
+            const entry = await place('/api/order/confirm', { status: 1 }, 'balance')
+            if (!entry) continue
+            entry.paid = (await call('/api/pay/balance', { body: { order_id: entry.orderId }, ...as })).body?.code === Code.ok
           } else {
-            const placed = await call('/api/order/confirm_now', { body: { status: 1, product_id: product.id, quantity: 1 }, token: token!, from })
-            if (placed.body?.code !== Code.ok) {
-              failures.push(`order/confirm_now ${placed.status} ${placed.body?.message}`)
-              continue
-            }
-            orderId = placed.body.data.order_id as number
-            const me = await c.db.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirstOrThrow()
-            const entry: Acked = { orderId, userId: me.user_id, by: 'wxpay', paid: false }
-            acked.push(entry)
-            const prepay = await call('/api/pay/wxpay', { body: { order_id: orderId }, token: token!, from })
+            // Bought at once, paid on the WeChat Pay sandbox's sheet.
+            const entry = await place('/api/order/confirm_now', { status: 1, product_id: product.id, quantity: 1 }, 'wxpay')
+            if (!entry) continue
+            const prepay = await call('/api/pay/wxpay', { body: { order_id: entry.orderId }, ...as })
             if (prepay.body?.code !== Code.ok) continue
-            const paid = await call('/api/sandbox/wxpay/pay', { body: { prepayid: prepay.body.data.prepayid }, from })
-            entry.paid = paid.body?.code === Code.ok
+            entry.paid = (await call('/api/sandbox/wxpay/pay', { body: { prepayid: prepay.body.data.prepayid }, from })).body?.code === Code.ok
           }
         }
       }

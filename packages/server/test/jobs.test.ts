@@ -10,12 +10,11 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
 import { claimPeriod } from '../src/db/jobs.ts'
-import { rfc3339China } from '../src/integrations/wxpay.ts'
 import { wxpayOf } from '../src/modules/order/context.ts'
 import { approveRefund } from '../src/modules/refund/refunds.ts'
 import { startServer, type TestServer } from './support/app.ts'
 import { calls, product, shopper } from './support/shop.ts'
-import { startWxpayStandIn, type WxpayStandIn } from './support/wxpayStandIn.ts'
+import { paidTransaction, startWxpayStandIn, type WxpayStandIn } from './support/wxpayStandIn.ts'
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL)
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -48,17 +47,7 @@ async function refundOnItsWay(): Promise<string> {
   expect(placed.code, placed.message).toBe(Code.ok)
   const order = await s.db.selectFrom('orders').selectAll().where('id', '=', placed.data.order_id).executeTakeFirstOrThrow()
   expect((await api.wxpay(u, order.id)).code).toBe(Code.ok)
-  const paid = wx.notification({
-    appid: wx.settings.appId,
-    mchid: wx.settings.mchId,
-    out_trade_no: order.order_sn,
-    transaction_id: `4200${order.order_sn}`,
-    trade_type: 'APP',
-    trade_state: 'SUCCESS',
-    success_time: rfc3339China(new Date()),
-    payer: { openid: 'o-test' },
-    amount: { total: Number(order.pay_amount), payer_total: Number(order.pay_amount), currency: 'CNY', payer_currency: 'CNY' },
-  })
+  const paid = wx.notification(paidTransaction(wx.settings, { order_sn: order.order_sn, pay_amount: Number(order.pay_amount) }))
   expect((await s.app.inject({ method: 'POST', url: '/api/pay/wxpay/notify', headers: paid.headers, payload: paid.body })).statusCode).toBe(204)
   const { refund_id } = (await api.refund(u, order.id, '其他：不想要了')).data
   wx.refundStatus = 'PROCESSING'

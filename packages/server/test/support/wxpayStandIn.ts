@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import type { WxpaySettings } from '../../src/config.ts'
+import { rfc3339China } from '../../src/integrations/wxpay.ts'
 import { startStandIn, type StandIn } from './standIn.ts'
 
 export interface WxpayCall {
@@ -43,6 +44,24 @@ export interface NotificationOptions {
   signedBody?: string
   /** Encrypt with this key instead of the APIv3 key. */
   apiV3Key?: string
+}
+
+/** The transaction WeChat Pay reports for a paid order. */
+export function paidTransaction(settings: Pick<WxpaySettings, 'appId' | 'mchId'>, order: { order_sn: string; pay_amount: number }, over: Record<string, unknown> = {}) {
+  return {
+    appid: settings.appId,
+    mchid: settings.mchId,
+    out_trade_no: order.order_sn,
+    transaction_id: `4200${order.order_sn}`,
+    trade_type: 'APP',
+    trade_state: 'SUCCESS',
+    trade_state_desc: '支付成功',
+    bank_type: 'OTHERS',
+    success_time: rfc3339China(new Date()),
+    payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
+    amount: { total: order.pay_amount, payer_total: order.pay_amount, currency: 'CNY', payer_currency: 'CNY' },
+    ...over,
+  }
 }
 
 export const PUBLIC_KEY_ID = 'PUB_KEY_ID_0114232134912410000000000000'
