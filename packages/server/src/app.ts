@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import { Jobs } from './db/jobs.ts'
 import type { DB } from './db/schema.ts'
+import { importLocalFiles, openFileStore } from './files/index.ts'
 import { installReplyEncoding } from './http/compress.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { installHealth } from './http/health.ts'
@@ -115,6 +116,10 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   app.decorate('config', config)
   app.decorate('catalogueCache', new ReplyCache(config.catalogueCacheMs))
   app.decorate('jobs', new Jobs(app))
+  const files = await openFileStore(config.fileStore, config.dataDir, db)
+  app.decorate('files', files)
+  app.addHook('onClose', () => files.close())
+  await importLocalFiles(files, config.dataDir, app.log)
   app.decorate('streaming', streamingFor(config, await loadServerKeys(db, config.serverSecret)))
 
   const routes: string[] = []

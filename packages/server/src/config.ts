@@ -5,6 +5,7 @@ import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { fenOf } from '@lanquan/protocol'
+import type { S3Settings } from './files/s3.ts'
 
 /** The server package's own folder (holds static/). */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -29,6 +30,8 @@ export interface Config {
   streaming: StreamingSettings
   /** The built client, served at "/" when it exists. */
   clientDir: string
+  /** Where uploaded pictures and recorded videos are kept (FILE_STORE and the S3_ settings). */
+  fileStore: FileStoreSettings
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number
   /** Largest JSON body, in bytes. */
@@ -89,6 +92,12 @@ export interface Config {
   /** Periods of periodic jobs by name, in place of their own (not a setting: tests shorten them). */
   jobEveryMs: Readonly<Record<string, number>>
 }
+
+/**
+ * The file store: the data directory, the PostgreSQL database, or an
+ * S3-compatible object store.
+ */
+export type FileStoreSettings = { kind: 'local' } | { kind: 'postgres' } | ({ kind: 's3' } & S3Settings)
 
 export interface StreamingSettings {
   /** STREAM_SERVER: "auto" runs nginx-rtmp when nginx, its RTMP module and ffmpeg are installed; "off" keeps streaming in the sandbox. */
@@ -316,6 +325,48 @@ function warehouseSettings(env: Env): Pick<Config, 'pickupAddress' | 'serviceHot
   }
 }
 
+const S3_KEYS = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const
+
+/**
+ * FILE_STORE: `local`, `postgres` or `s3`. Unset, it is `s3` when the S3
+ * settings are given, `postgres` on PostgreSQL (DATABASE_URL), and `local`
+ * (DATA_DIR) on the embedded database.
+ */
+export function fileStoreSettings(env: Env, databaseUrl: string | null): FileStoreSettings {
+  const s3 = group(env, S3_KEYS)
+  const chosen = text(env, 'FILE_STORE')?.toLowerCase() ?? null
+  if (chosen !== null && chosen !== 'local' && chosen !== 'postgres' && chosen !== 's3') {
+    throw new ConfigError(`FILE_STORE must be local, postgres or s3, got "${chosen}"`)
+  }
+  const kind = chosen ?? (s3 ? 's3' : databaseUrl ? 'postgres' : 'local')
+  if (kind !== 's3') {
+    const stray = ['S3_REGION', 'S3_PATH_STYLE'].filter((k) => text(env, k) !== null)
+    if (s3 || stray.length > 0) throw new ConfigError(`${s3 ? 'S3_ENDPOINT' : stray[0]} is set, but FILE_STORE is ${kind}: set FILE_STORE=s3, or leave the S3_ settings out`)
+    if (kind === 'postgres' && !databaseUrl) throw new ConfigError('FILE_STORE=postgres needs DATABASE_URL (the embedded database keeps its files in DATA_DIR)')
+    return { kind }
+  }
+  if (!s3) throw new ConfigError(`FILE_STORE=s3 needs ${S3_KEYS.join(', ')}`)
+  const endpoint = url(env, 'S3_ENDPOINT')!
+  if (!/^https?:\/\//.test(endpoint)) throw new ConfigError('S3_ENDPOINT must be an http:// or https:// address')
+  const bucket = s3.S3_BUCKET
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
+    throw new ConfigError(`S3_BUCKET must be a bucket name (3–63 lower-case letters, digits, "." and "-"), got "${bucket}"`)
+  }
+  const region = text(env, 'S3_REGION') ?? 'us-east-1'
+  if (!/^[a-z0-9-]{1,64}$/.test(region)) throw new ConfigError(`S3_REGION must be a region name such as us-east-1 or cn-hangzhou, got "${region}"`)
+  const style = text(env, 'S3_PATH_STYLE')?.toLowerCase() ?? 'true'
+  if (!['1', 'true', 'yes', '0', 'false', 'no'].includes(style)) throw new ConfigError(`S3_PATH_STYLE must be true or false, got "${style}"`)
+  return {
+    kind,
+    endpoint,
+    bucket,
+    region,
+    accessKeyId: s3.S3_ACCESS_KEY_ID,
+    secretAccessKey: s3.S3_SECRET_ACCESS_KEY,
+    pathStyle: ['1', 'true', 'yes'].includes(style),
+  }
+}
+
 /** An IPv4/IPv6 address, optionally with a /prefix, or one of proxy-addr's names for address ranges. */
 function isAddressOrRange(entry: string): boolean {
   if (entry === 'loopback' || entry === 'linklocal' || entry === 'uniquelocal') return true
@@ -355,11 +406,12 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = url(env, 'PUBLIC_URL')
   if (publicUrl && !/^https?:/.test(publicUrl)) throw new ConfigError('PUBLIC_URL must start with http:// or https://')
   const log = text(env, 'LOG_LEVEL')
+  const databaseUrl = text(env, 'DATABASE_URL')
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl,
     // Two at least: a periodic job holds one while its work runs on another.
     databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 2, 10_000),
     publicUrl,
@@ -368,6 +420,7 @@ export function loadConfig(env: Env = process.env): Config {
     chatUrl: url(env, 'CHAT_URL'),
     ...streamingSettings(env),
     clientDir: resolve(text(env, 'CLIENT_DIR') ?? join(serverRoot, '..', 'client', 'dist')),
+    fileStore: fileStoreSettings(env, databaseUrl),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     bodyLimitBytes: 256 * 1024,
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),

@@ -217,6 +217,7 @@ async function main() {
     console.log(`  chat:       ${settings.chatUrl ?? `${(settings.publicUrl ?? shown).replace(/^http/, 'ws')}${CHAT_PATH}`}${settings.chatUrl ? ' (CHAT_URL)' : ''}`)
     console.log(`  image URLs: ${settings.publicUrl ?? 'from each request\'s Host (set PUBLIC_URL to fix them)'}`)
     console.log(`  database:   ${database.description}`)
+    console.log(`  files:      ${app.files.description} (FILE_STORE=${app.files.kind})`)
     console.log(`  routes:     ${app.missingRoutes.length === 0 ? 'every client operation is answered' : `${app.missingRoutes.length} client operations not answered yet (listed in the log)`}`)
     console.log(`  demo data:  ${seed.seeded ? `added (${seed.products} products)` : seed.reason === 'already seeded' ? 'present from an earlier start' : 'not added (the database already holds data)'}`)
     console.log(`  demo money: ${settings.demoBalanceFen > 0 ? `every new user's wallet gets ￥${fenToYuan(settings.demoBalanceFen)} once (DEMO_BALANCE; 0 for a real shop)` : 'none (DEMO_BALANCE=0)'}`)

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import type { Jobs } from './db/jobs.ts'
 import type { DB } from './db/schema.ts'
+import type { FileStore } from './files/store.ts'
 import type { Readiness } from './http/health.ts'
 import type { ReplyCache } from './http/replyCache.ts'
 import type { Streaming } from './integrations/streaming.ts'
@@ -13,6 +14,8 @@ declare module 'fastify' {
     config: Config
     /** Reused catalogue replies; call `invalidate()` after changing what they show. */
     catalogueCache: ReplyCache
+    /** Uploaded pictures and recorded videos, wherever the settings keep them (src/files/). */
+    files: FileStore
     /** Push and pull addresses, push keys, who publishes, and the nginx-rtmp the server runs. */
     streaming: Streaming
     /** Periodic jobs, each run once per period across the instances on this database. */

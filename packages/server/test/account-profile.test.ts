@@ -3,8 +3,8 @@ import { Code } from '@lanquan/protocol'
 import { verifyPassword } from '../src/modules/account/passwords.ts'
 import { get, ORIGIN, startServer, type TestServer } from './support/app.ts'
 import { freshMobile, post, sendCode, smsSignIn } from './support/signin.ts'
+import { uploadPicture as upload } from './support/uploads.ts'
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
 
 let s: TestServer
 
@@ -21,16 +21,7 @@ const edit = (token: string, body: Record<string, unknown>) => post(s.app, '/api
 const setPassword = (token: string, body: Record<string, unknown>) => post(s.app, '/api/user/setpassword', body, { token })
 
 async function uploadPicture(): Promise<string> {
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png')
-  const encoded = new Response(form)
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/api/upload',
-    payload: Buffer.from(await encoded.arrayBuffer()),
-    headers: { 'content-type': encoded.headers.get('content-type')! },
-  })
-  return res.json().data.filename
+  return (await upload(s.app)).body.data.filename
 }
 
 async function newUser(): Promise<{ mobile: string; token: string; id: number }> {

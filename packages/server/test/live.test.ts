@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
 import { contentSecurityPolicy } from '../src/http/security.ts'
 import { displayTime } from '../src/http/time.ts'
-import { recordingsDir } from '../src/modules/live/recordings.ts'
 import { DEFAULT_COVER, HISTORY_PAGE_SIZE, LIVE_REPLIES, SANDBOX_CLIP, STALE_AFTER_MS } from '../src/modules/live/routes.ts'
 import { addRecording, markLiveEnded, markLivePublishing } from '../src/modules/live/state.ts'
 import { get, ORIGIN, startServer, type TestServer } from './support/app.ts'
@@ -275,8 +274,8 @@ describe('the course of a live', () => {
 describe('recording files', () => {
   it('are served with byte ranges; nothing else is', async () => {
     const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256))
-    writeFileSync(join(recordingsDir(s.dataDir), 'clip.mp4'), bytes)
-    writeFileSync(join(recordingsDir(s.dataDir), 'notes.txt'), 'secret')
+    await s.app.files.put('recordings', 'clip.mp4', bytes, { contentType: 'video/mp4' })
+    writeFileSync(join(s.dataDir, 'recordings', 'notes.txt'), 'secret')
     writeFileSync(join(s.dataDir, 'outside.mp4'), 'secret')
     const whole = await s.app.inject({ url: '/recordings/clip.mp4' })
     expect(whole.statusCode).toBe(200)

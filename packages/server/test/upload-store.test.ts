@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { claimUploads, clientKey, sweepUploads, uploadsDir } from '../src/modules/upload/store.ts'
+import { claimUploads, clientKey, sweepUploads } from '../src/modules/upload/store.ts'
 import { startServer, type TestServer } from './support/app.ts'
 
 const HOUR = 60 * 60 * 1000
@@ -13,7 +13,7 @@ let dir: string
 
 beforeAll(async () => {
   s = await startServer()
-  dir = uploadsDir(s.dataDir)
+  dir = join(s.dataDir, 'uploads')
   mkdirSync(dir, { recursive: true })
 })
 afterAll(() => s.close())
@@ -83,7 +83,7 @@ describe('sweepUploads', () => {
     ['a file younger than a day without a row (an upload being stored)', { age: HOUR, row: false }, false, true],
   ])('%s: keeps the row %s and the file %s', async (_what, opts, keepsRow, keepsFile) => {
     const upload = await stored(opts)
-    await sweepUploads(s.db, s.dataDir)
+    await sweepUploads(s.db, s.app.files)
     expect(Boolean(await rowOf(upload))).toBe(keepsRow)
     expect(fileOf(upload)).toBe(keepsFile)
   })
@@ -92,7 +92,7 @@ describe('sweepUploads', () => {
     const other = join(dir, 'README.txt')
     writeFileSync(other, 'notes')
     utimesSync(other, new Date(Date.now() - 48 * HOUR), new Date(Date.now() - 48 * HOUR))
-    await sweepUploads(s.db, s.dataDir)
+    await sweepUploads(s.db, s.app.files)
     expect(existsSync(other)).toBe(true)
   })
 
@@ -102,7 +102,7 @@ describe('sweepUploads', () => {
     await s.db.transaction().execute(async (trx) => {
       await claimUploads(trx, [upload])
       // On PostgreSQL the sweep's delete now waits for this row; on PGlite for the connection.
-      sweeping = sweepUploads(s.db, s.dataDir)
+      sweeping = sweepUploads(s.db, s.app.files)
       await new Promise((resolve) => setTimeout(resolve, 100))
     })
     await sweeping

@@ -7,10 +7,10 @@ import { Code } from '@lanquan/protocol'
 import { claimUploads, QUOTA_MESSAGE } from '../src/modules/upload/store.ts'
 import { ORIGIN, startServer, type TestServer } from './support/app.ts'
 import { greyPng, ihdr, pngChunk, pngOf, rows } from './support/pictures.ts'
+import { multipart, PNG, type Part } from './support/uploads.ts'
 
 const LIMIT = 4096
-// A 1×1 PNG and GIF; a 3×2 JPEG and WebP drawn on a canvas in Chromium.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
+// A 1×1 GIF (and PNG, from support); a 3×2 JPEG and WebP drawn on a canvas in Chromium.
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url))
 const JPEG = fixture('gold-3x2.jpg')
@@ -21,18 +21,6 @@ const gifSized = (width: number, height: number) => {
   copy.writeUInt16LE(width, 6)
   copy.writeUInt16LE(height, 8)
   return copy
-}
-
-type Part = { name: string; file?: { bytes: Buffer; filename: string; type: string }; value?: string }
-
-async function multipart(parts: Part[]) {
-  const form = new FormData()
-  for (const p of parts) {
-    if (p.file) form.append(p.name, new Blob([new Uint8Array(p.file.bytes)], { type: p.file.type }), p.file.filename)
-    else form.append(p.name, p.value ?? '')
-  }
-  const encoded = new Response(form)
-  return { payload: Buffer.from(await encoded.arrayBuffer()), headers: { 'content-type': encoded.headers.get('content-type')! } }
 }
 
 const file = (bytes: Buffer, filename = 'photo.png', type = 'image/png', name = 'file'): Part => ({ name, file: { bytes, filename, type } })

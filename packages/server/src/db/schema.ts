@@ -549,6 +549,25 @@ export interface WithdrawalsTable {
   audited_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
 }
 
+/** A file kept by the PostgreSQL file store (src/files/postgres.ts). */
+export interface StoredFilesTable {
+  id: Generated<number>
+  /** "uploads" or "recordings". */
+  area: string
+  name: string
+  content_type: string
+  size: number
+  chunk_size: number
+  created_at: CreatedAt
+}
+
+/** Bytes of a stored file: chunk `n` holds bytes n·chunk_size up to (n+1)·chunk_size. */
+export interface StoredFileChunksTable {
+  file_id: number
+  n: number
+  data: Uint8Array
+}
+
 /** What an operator changed. */
 export interface OperatorLogTable {
   id: Generated<number>
@@ -584,6 +603,8 @@ export interface DB {
   banners: BannersTable
   articles: ArticlesTable
   uploads: UploadsTable
+  stored_files: StoredFilesTable
+  stored_file_chunks: StoredFileChunksTable
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
   wechat_pending: WechatPendingTable

@@ -282,10 +282,9 @@ export function streamingMode(config: Config, rtmpPort = config.streaming.rtmpPo
     }
   }
   if (config.streaming.server !== 'off' && found.found) {
-    const dirs = streamDirs(config.dataDir)
     return {
       kind: 'managed',
-      note: `nginx-rtmp ${found.tools.nginxVersion} run by this server: anchors push to RTMP port ${rtmpPort || '(a free one, picked at start)'}, players get HLS at /hls/, recordings go to ${dirs.recordings}`,
+      note: `nginx-rtmp ${found.tools.nginxVersion} run by this server: anchors push to RTMP port ${rtmpPort || '(a free one, picked at start)'}, players get HLS at /hls/, recordings become replays in the file store`,
     }
   }
   if (config.streaming.server === 'off') return { kind: 'sandbox', note: 'STREAM_SERVER=off: push and pull addresses lead nowhere, nobody goes on the air' }
@@ -330,7 +329,7 @@ export function streamingFor(config: Config, keys: ServerKeys): Streaming {
 
   async function runNginx(server: { port: number; address: string }): Promise<void> {
     if (!tools) return
-    for (const d of [dirs.root, dirs.hls, dirs.record, dirs.logs, dirs.recordings]) mkdirSync(d, { recursive: true })
+    for (const d of [dirs.root, dirs.hls, dirs.record, dirs.logs]) mkdirSync(d, { recursive: true })
     const leftovers = flvFiles(dirs.record)
     // Picked once: a restarted nginx keeps the port the push addresses name.
     if (rtmpPort === 0) rtmpPort = await freePort()

@@ -30,18 +30,18 @@ export async function scratchPostgres(url: string): Promise<PostgresScratch> {
 }
 
 /**
- * Drops the database and ends its connections. A maintenance process of the
- * server's own (autovacuum) cannot be ended by a role that is not a
- * superuser: that refusal is waited out, as the process ends by itself.
+ * Drops a scratch database, its sessions with it. An autovacuum worker on it
+ * belongs to no role a plain role may end, so the drop is refused (42501)
+ * while one runs: it is tried again until the worker has gone.
  */
-async function dropDatabase(url: string, name: string): Promise<void> {
+export async function dropDatabase(url: string, name: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await admin(url, (c) => c.query(`drop database ${name} with (force)`))
+      await admin(url, (c) => c.query(`drop database if exists ${name} with (force)`))
       return
     } catch (err) {
-      if ((err as { code?: string }).code !== '42501' || attempt >= 20) throw err
-      await new Promise((r) => setTimeout(r, 250))
+      if ((err as { code?: string }).code !== '42501' || attempt >= 50) throw err
+      await new Promise((ok) => setTimeout(ok, 200))
     }
   }
 }

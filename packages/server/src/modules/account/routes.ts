@@ -164,7 +164,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       return ok(await session(user.id), '登录成功')
     }
     const picture = await profile.loadAvatar().catch(() => null)
-    const avatar = picture ? ((await storePicture(db, config.dataDir, picture)) ?? '') : ''
+    const avatar = picture ? ((await storePicture(db, app.files, picture)) ?? '') : ''
     await recordPendingWechat(db, profile, avatar)
     throw new AppError(Code.wechatNeedsPhone, '首次微信登录，请绑定手机号')
   })

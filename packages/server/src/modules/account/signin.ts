@@ -4,14 +4,13 @@
  * a WeChat account that this server verified to a mobile number.
  */
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { DB, User, UsersTable } from '../../db/schema.ts'
+import type { FileStore } from '../../files/store.ts'
 import { refused } from '../../http/envelope.ts'
 import type { WechatProfile } from '../../integrations/wechat.ts'
 import { sniffImage } from '../upload/images.ts'
-import { claimUploads, uploadsDir } from '../upload/routes.ts'
+import { claimUploads } from '../upload/routes.ts'
 import { discardUpload } from '../upload/store.ts'
 import { creditNewUser } from '../wallet/movements.ts'
 import { checkName } from './profile.ts'
@@ -68,16 +67,16 @@ export function appleName(fullName: unknown): string {
 }
 
 /** Keeps a picture fetched by the server as one of our uploads; null when the bytes are no picture we accept. */
-export async function storePicture(db: Kysely<DB>, dataDir: string, bytes: Buffer): Promise<string | null> {
+export async function storePicture(db: Kysely<DB>, files: FileStore, bytes: Buffer): Promise<string | null> {
   const kind = await sniffImage(bytes)
   if (!kind) return null
   const picture = bytes.subarray(0, kind.length)
   const filename = `${randomBytes(16).toString('hex')}.${kind.ext}`
   await db.insertInto('uploads').values({ filename, mime: kind.mime, size: picture.length }).execute()
   try {
-    await writeFile(join(uploadsDir(dataDir), filename), picture, { flag: 'wx' })
+    await files.put('uploads', filename, picture, { contentType: kind.mime })
   } catch (err) {
-    await discardUpload(db, dataDir, filename)
+    await discardUpload(db, files, filename)
     throw err
   }
   return filename

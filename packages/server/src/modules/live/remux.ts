@@ -2,20 +2,23 @@
  * Finished recordings: nginx-rtmp records each push as FLV
  * (`<public name>-<start, Unix seconds>.flv` in DATA_DIR/streaming/record);
  * here each becomes an MP4 that browsers play (`ffmpeg -c copy -movflags
- * +faststart`, no re-encoding) in DATA_DIR/recordings, and one more video of
- * its live. One file at a time, in the order they come.
+ * +faststart`, no re-encoding) beside it, stored in the file store
+ * (recordings.ts), and one more video of its live. One file at a time, in
+ * the order they come.
  *
  * The FLV is deleted only once its recording is stored, so a file whose
  * remux or storing failed (or was cut by a stop) is remuxed again from what
  * nginx left at the next start. A recording stored already is not stored
  * twice.
  */
-import { existsSync, renameSync, rmSync, statSync } from 'node:fs'
-import { basename, join } from 'node:path'
+import { existsSync, rmSync, statSync } from 'node:fs'
+import { basename, dirname, join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.ts'
+import type { FileStore } from '../../files/store.ts'
 import type { MediaTools } from '../../integrations/mediaTools.ts'
 import { spawnTied } from '../../integrations/children.ts'
+import { discardRecording, storeRecording } from './recordings.ts'
 import { addRecording, findLiveByStream } from './state.ts'
 
 /** `<public name>-<Unix seconds>.flv`, as nginx-rtmp's `record_unique` names them. */
@@ -70,7 +73,7 @@ export type RemuxOutcome = 'stored' | 'stored before' | 'too short' | 'no live' 
 export async function remuxRecording(
   db: Kysely<DB>,
   tools: Pick<MediaTools, 'ffmpeg' | 'ffprobe'>,
-  recordingsDir: string,
+  files: FileStore,
   flv: string,
   log: RecordingLog,
 ): Promise<RemuxOutcome> {
@@ -88,8 +91,7 @@ export async function remuxRecording(
     rmSync(flv, { force: true })
     return 'stored before'
   }
-  const out = join(recordingsDir, file)
-  const part = `${out}.part`
+  const part = join(dirname(flv), `${file}.part`)
   const remux = await run(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', flv, '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', part], REMUX_MS)
   const duration = remux.code === 0 ? await probeDuration(tools, part) : null
   if (duration === null || duration < MIN_RECORDING_S) {
@@ -104,11 +106,17 @@ export async function remuxRecording(
     log.error({ live: live.id, file: flv, ffmpeg: remux.stderr.trim().split('\n').slice(-3).join(' | ') }, 'recording could not be remuxed: the FLV is kept, tried again at the next start')
     return 'failed'
   }
-  renameSync(part, out)
+  try {
+    await storeRecording(files, file, part)
+  } catch (err) {
+    rmSync(part, { force: true })
+    log.error({ live: live.id, file: flv, err }, 'recording could not be stored: the FLV is kept, tried again at the next start')
+    return 'failed'
+  }
   try {
     await addRecording(db, live.id, { file, durationSec: duration, startedAt: new Date(Number(started) * 1000) })
   } catch (err) {
-    rmSync(out, { force: true })
+    await discardRecording(files, file).catch(() => {})
     log.error({ live: live.id, file: flv, err }, 'recording could not be stored: the FLV is kept, tried again at the next start')
     return 'failed'
   }

@@ -25,7 +25,7 @@ export default async function streamingSide(app: FastifyInstance): Promise<void>
     app.log.error({ err, live: liveId }, 'live could not be ended'),
   )
   const tools = streaming.tools
-  const recordings = new RecordingQueue((flv) => (tools ? remuxRecording(db, tools, streaming.dirs.recordings, flv, app.log) : Promise.resolve()))
+  const recordings = new RecordingQueue((flv) => (tools ? remuxRecording(db, tools, app.files, flv, app.log) : Promise.resolve()))
 
   streaming.onReset(async ({ leftovers, interrupted, stopping }) => {
     for (const flv of leftovers) void recordings.add(flv)

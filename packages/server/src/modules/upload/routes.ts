@@ -1,21 +1,19 @@
 /**
  * Picture uploads: one multipart part named "file", a real PNG, JPEG, GIF or
- * WebP by its content, stored under a random name in DATA_DIR/uploads and
- * served back from /uploads/<name>. Unused uploads count against their
- * address's quota and are swept after a day (store.ts).
+ * WebP by its content, stored under a random name in the file store's
+ * "uploads" area and served back from /uploads/<name>. Unused uploads count
+ * against their address's quota and are swept after a day (store.ts).
  */
 import { randomBytes } from 'node:crypto'
-import { createReadStream, mkdirSync } from 'node:fs'
-import { stat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sendStored } from '../../files/serve.ts'
 import { AppError, badInput, notFound, ok } from '../../http/envelope.ts'
 import { imageUrl, originOf, UPLOAD_NAME } from '../../http/urls.ts'
 import { every } from '../order/context.ts'
-import { BadImage, checkImage, MIME_BY_EXT } from './images.ts'
-import { clientKey, discardUpload, recordUpload, sweepUploads, uploadsDir } from './store.ts'
+import { BadImage, checkImage } from './images.ts'
+import { clientKey, discardUpload, recordUpload, sweepUploads } from './store.ts'
 
-export { claimUploads, sweepUploads, uploadsDir } from './store.ts'
+export { claimUploads, sweepUploads } from './store.ts'
 
 /** The sweeper's period. */
 export const SWEEP_EVERY_MS = 60 * 60 * 1000
@@ -51,10 +49,8 @@ async function readPicture(request: FastifyRequest, limitMb: number): Promise<Bu
 
 /** The upload endpoint, under /api, and the sweeper of unused uploads. */
 export async function uploadApi(app: FastifyInstance): Promise<void> {
-  const { config, db } = app
-  const dir = uploadsDir(config.dataDir)
+  const { config, db, files } = app
   const limitMb = Math.max(1, Math.round(config.uploadMaxBytes / (1024 * 1024)))
-  mkdirSync(dir, { recursive: true })
 
   app.post(
     '/upload',
@@ -74,9 +70,9 @@ export async function uploadApi(app: FastifyInstance): Promise<void> {
       const client = clientKey(request.ip)
       await recordUpload(db, { filename, mime: kind.mime, size: picture.length, client }, config.uploadQuotaBytes)
       try {
-        await writeFile(join(dir, filename), picture, { flag: 'wx' })
+        await files.put('uploads', filename, picture, { contentType: kind.mime })
       } catch (err) {
-        await discardUpload(db, config.dataDir, filename)
+        await discardUpload(db, files, filename).catch((e: unknown) => request.log.warn({ err: e }, 'the row of an upload that could not be stored stays until the sweep'))
         throw err
       }
       return ok({ filename, url: imageUrl(originOf(request, config.publicUrl), filename) }, '上传成功')
@@ -85,27 +81,22 @@ export async function uploadApi(app: FastifyInstance): Promise<void> {
 
   // Once an hour across the instances: the first look comes within seconds of a start.
   every(app, SWEEP_EVERY_MS, 'upload sweep', async () => {
-    const r = await sweepUploads(db, config.dataDir)
+    const r = await sweepUploads(db, files)
     if (r.rows + r.strays > 0) app.log.info(r, 'removed unused uploads')
   })
 }
 
 /** Stored pictures, at /uploads/<name>; only names we generate are ever looked up. */
 export async function uploadFiles(app: FastifyInstance): Promise<void> {
-  const dir = uploadsDir(app.config.dataDir)
-
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const { name } = request.params
-    if (!UPLOAD_NAME.test(name)) throw notFound('图片不存在')
-    const path = join(dir, name)
-    const info = await stat(path).catch(() => null)
-    if (!info?.isFile()) throw notFound('图片不存在')
-    return reply
-      .header('Content-Type', MIME_BY_EXT[name.slice(name.lastIndexOf('.') + 1)])
-      .header('Content-Length', info.size)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(path))
+  const options = { cacheControl: 'public, max-age=31536000, immutable', missing: '图片不存在' }
+  // HEAD is answered from what the store says, without reading the file.
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/uploads/:name',
+    handler: async (request, reply) => {
+      const { name } = request.params
+      if (!UPLOAD_NAME.test(name)) throw notFound(options.missing)
+      return sendStored(request, reply, app.files, 'uploads', name, options)
+    },
   })
 }

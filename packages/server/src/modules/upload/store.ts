@@ -1,6 +1,6 @@
 /**
- * Stored uploads: one row per file in DATA_DIR/uploads, with the address it
- * came from and when something first referred to it.
+ * Stored uploads: one row per file of the file store's "uploads" area, with
+ * the address it came from and when something first referred to it.
  *
  * `/upload` takes no token, so an upload is nobody's until a module stores
  * its name (an avatar, a review, a feedback) and claims it with
@@ -9,11 +9,10 @@
  */
 import { createHash } from 'node:crypto'
 import { isIPv4, isIPv6 } from 'node:net'
-import { readdir, rm, stat, unlink } from 'node:fs/promises'
-import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import { Code } from '@lanquan/protocol'
 import type { DB } from '../../db/schema.ts'
+import type { FileStore } from '../../files/store.ts'
 import { AppError } from '../../http/envelope.ts'
 import { UPLOAD_NAME } from '../../http/urls.ts'
 
@@ -21,10 +20,6 @@ import { UPLOAD_NAME } from '../../http/urls.ts'
 export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000
 
 export const QUOTA_MESSAGE = '上传的图片过多，请稍后再试'
-
-export function uploadsDir(dataDir: string): string {
-  return join(dataDir, 'uploads')
-}
 
 /** Expands an IPv6 text to its eight groups, or null. */
 function ipv6Groups(ip: string): number[] | null {
@@ -109,18 +104,6 @@ export async function claimUploads(db: Kysely<DB>, filenames: readonly string[])
   return names.filter((n) => !found.has(n))
 }
 
-const errorCode = (err: unknown) => (err as { code?: string } | null)?.code
-
-async function removeFile(path: string): Promise<boolean> {
-  try {
-    await unlink(path)
-    return true
-  } catch (err) {
-    if (errorCode(err) === 'ENOENT') return false
-    throw err
-  }
-}
-
 export interface SweepResult {
   /** Unused uploads removed (row and file). */
   rows: number
@@ -132,12 +115,11 @@ const BATCH = 500
 
 /**
  * Removes the uploads nothing claimed within a day of their upload, and
- * files in the uploads folder older than a day that have no row. A row goes
- * first, by a delete that re-checks its condition, so an upload claimed
- * meanwhile stays; its file goes after.
+ * stored files older than a day that have no row. A row goes first, by a
+ * delete that re-checks its condition, so an upload claimed meanwhile
+ * stays; its file goes after.
  */
-export async function sweepUploads(db: Kysely<DB>, dataDir: string, now: Date = new Date()): Promise<SweepResult> {
-  const dir = uploadsDir(dataDir)
+export async function sweepUploads(db: Kysely<DB>, files: FileStore, now: Date = new Date()): Promise<SweepResult> {
   const cutoff = new Date(now.getTime() - UNUSED_UPLOAD_TTL_MS)
   const result: SweepResult = { rows: 0, strays: 0 }
 
@@ -151,30 +133,32 @@ export async function sweepUploads(db: Kysely<DB>, dataDir: string, now: Date = 
       .where('created_at', '<', cutoff)
       .returning('filename')
       .execute()
-    for (const { filename } of gone) await removeFile(join(dir, filename))
+    for (const { filename } of gone) if (UPLOAD_NAME.test(filename)) await files.delete('uploads', filename)
     result.rows += gone.length
     if (gone.length < BATCH) break
   }
 
-  const names = (await readdir(dir).catch((err: unknown) => (errorCode(err) === 'ENOENT' ? [] : Promise.reject(err)))).filter((n) =>
-    UPLOAD_NAME.test(n),
-  )
-  for (let i = 0; i < names.length; i += BATCH) {
-    const old: string[] = []
-    for (const name of names.slice(i, i + BATCH)) {
-      const info = await stat(join(dir, name)).catch(() => null)
-      if (info?.isFile() && info.mtimeMs < cutoff.getTime()) old.push(name)
-    }
-    if (old.length === 0) continue
+  const removeStrays = async (old: string[]) => {
+    if (old.length === 0) return
     const rows = await db.selectFrom('uploads').select('filename').where('filename', 'in', old).execute()
     const known = new Set(rows.map((r) => r.filename))
-    for (const name of old) if (!known.has(name) && (await removeFile(join(dir, name)))) result.strays++
+    for (const name of old) if (!known.has(name) && (await files.delete('uploads', name))) result.strays++
   }
+  let old: string[] = []
+  for await (const file of files.list('uploads', cutoff)) {
+    if (!UPLOAD_NAME.test(file.name)) continue
+    old.push(file.name)
+    if (old.length === BATCH) {
+      await removeStrays(old)
+      old = []
+    }
+  }
+  await removeStrays(old)
   return result
 }
 
-/** Removes a file written for an upload whose row could not be kept, or the reverse. */
-export async function discardUpload(db: Kysely<DB>, dataDir: string, filename: string): Promise<void> {
+/** Removes an upload whose file could not be stored: its row, and whatever of the file there is. */
+export async function discardUpload(db: Kysely<DB>, files: FileStore, filename: string): Promise<void> {
   await db.deleteFrom('uploads').where('filename', '=', filename).execute()
-  await rm(join(uploadsDir(dataDir), filename), { force: true })
+  await files.delete('uploads', filename)
 }
