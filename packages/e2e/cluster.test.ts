@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phone } from './support/browser.ts'
-import { clusterSkip, pinToInstance, sayWhySkipped, startJourneyCluster, type TestCluster } from './support/cluster.ts'
+import { clusterSkip, sayWhySkipped, startJourneyCluster, type TestCluster } from './support/cluster.ts'
 import { goldGradientPng } from './support/png.ts'
 import { addressShows, chooseAvatar, inPage, onPage, watchProblems } from './support/shop.ts'
 
@@ -48,9 +48,8 @@ describe.skipIf(clusterSkip !== null)('through the balancer of three instances',
   }
 
   it('a shopper signs in by SMS, uploads an avatar and buys by balance', async () => {
+    // Not pinned: the shopper's requests go to every instance in turn.
     const { context, page } = await phone(browser)
-    // Uploaded pictures are kept by the instance that took them until files are shared: this shopper stays on one.
-    await pinToInstance(context, cluster, 1)
     const problems = watchProblems(page)
     try {
       await signInBySms(page, `135${String(Date.now() % 1e8).padStart(8, '0')}`)
@@ -65,8 +64,10 @@ describe.skipIf(clusterSkip !== null)('through the balancer of three instances',
       await onPage(page, 'my/my')
       const avatar = inPage(page, 'my/my', 'my-avatar')
       await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]+\.jpg$/)
-      // The picture is there, drawn.
+      // The picture is there, drawn; and every instance serves it.
       await expect.poll(() => avatar.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+      const src = (await avatar.getAttribute('src'))!
+      for (let i = 0; i < 6; i++) expect((await fetch(src, { cache: 'no-store' })).status).toBe(200)
       const balance = await inPage(page, 'my/my', 'my-balance').innerText()
       expect(balance).toContain('￥1000.00')
 
