@@ -1,7 +1,7 @@
 /**
  * The shop through the balancer of three instances, as shoppers use it:
- * every limit per address at its own number whether its requests reach
- * one, two or three instances, and an instance killed under mixed load
+ * every limit per address and per user at its own number whether its
+ * requests reach one, two or three instances, and an instance killed under mixed load
  * (sign-in, cart, checkout by balance and by the WeChat Pay sandbox)
  * losing no order or payment that was acknowledged.
  */
@@ -54,6 +54,36 @@ describe.skipIf(clusterSkip !== null)('the shop through the balancer of three in
       expect(replies.length - refused.length).toBe(kind.max)
       expect(replies.slice(0, kind.max).every((r) => r.body!.code !== Code.rateLimited)).toBe(true)
       for (const r of refused) expect(r.status).toBe(429)
+    })
+  })
+
+  describe('limits per user', () => {
+    /** A new user signed in through the balancer from `from`. */
+    async function user(from: string): Promise<string> {
+      const mobile = freshMobile()
+      await call('/api/user/sendsms', { body: { mobile }, from })
+      const login = await call('/api/user/smslogin', { body: { mobile, code: c.smsCode(mobile) }, from })
+      expect(login.body?.code, login.body?.message).toBe(Code.ok)
+      return login.body!.data.token as string
+    }
+    const kinds: Array<[string, (token: string) => Promise<[string, Record<string, unknown>]>, string]> = [
+      ['one chat message a second', async () => {
+        const live = await c.db.selectFrom('lives').select('id').orderBy('id').executeTakeFirstOrThrow()
+        return ['/api/chat/send', { room_id: live.id, message: '你好' }]
+      }, '发言太快了，请稍后再发'],
+      ['one article comment in ten seconds', async () => {
+        const article = await c.db.selectFrom('articles').select('id').where('is_published', '=', true).orderBy('id').executeTakeFirstOrThrow()
+        return ['/api/comment/article/post', { original_id: article.id, content: '好文章' }]
+      }, '评论太频繁，请稍后再试'],
+    ]
+    const cases = kinds.flatMap(([name, what, message]) => [1, 2, 3].map((spread) => [name, spread, what, message] as const))
+    it.each(cases)('%s: at its number with %i instance(s)', async (_name, spread, what, message) => {
+      const token = await user(`127.2.0.${spread + 1}`)
+      const [path, body] = await what(token)
+      const replies = []
+      for (let n = 0; n < 3; n++) replies.push(await call(path, { body, token, instance: (n % spread) + 1 }))
+      expect(replies.map((r) => r.body?.code)).toEqual([Code.ok, Code.rateLimited, Code.rateLimited])
+      expect(replies[1].body?.message).toBe(message)
     })
   })
 
