@@ -88,6 +88,7 @@ async function serve(): Promise<void> {
       clientDir: join(dataDir, 'no-client'),
       chatPerAddress: 1_000_000,
       maxConnections: 1_000_000,
+      connectionsPerAddress: 1_000_000,
       streamPushUrl: 'rtmp://127.0.0.1:1/live',
       streamPullUrl: 'http://127.0.0.1:1/hls',
     }),

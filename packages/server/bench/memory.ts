@@ -4,13 +4,15 @@
  * they started) summed from /proc, on a fresh data directory:
  *
  * - idle after the first start (demo data added);
- * - after a load run (product lists reused and missed, product details),
- *   and after a second identical run: the two should match, memory must
- *   not grow with use;
+ * - under load (the highest sample) and idle after it: product lists reused
+ *   and missed, product details, then checkout (50 users placing and paying
+ *   buy-now orders from their balance), twice; the two idle figures should
+ *   match, memory must not grow with use;
  * - idle after a restart on the same data.
  *
- * Linux only (/proc). The client build is skipped (SKIP_BUILD=1); the
- * compiled server is brought up to date first, as `npm start` does.
+ * "Idle" is the tree after 10 s without requests. Linux only (/proc). The
+ * client build is skipped (SKIP_BUILD=1); the compiled server is brought up
+ * to date first, as `npm start` does.
  *
  *   npx tsx packages/server/bench/memory.ts [seconds of each load phase]
  */
@@ -103,8 +105,11 @@ async function waitUntilUp(url: string, child: ChildProcess, ms: number) {
   throw new Error(`the shop did not answer at ${url} within ${ms} ms`)
 }
 
+/** How long without requests before the tree counts as idle. */
+const IDLE_MS = 10_000
+
 /** The tree's memory once it has settled: sampled for a while, the last sample. */
-async function settled(pid: number, ms = 5000): Promise<TreeMemory> {
+async function settled(pid: number, ms = IDLE_MS): Promise<TreeMemory> {
   let last = treeMemory(pid)
   for (let waited = 0; waited < ms; waited += 500) {
     await pause(500)
@@ -125,7 +130,8 @@ async function npmStart(dataDir: string): Promise<Started> {
   const url = `http://127.0.0.1:${port}`
   const child = spawn(npm, ['start'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SKIP_BUILD: '1', LOG_LEVEL: 'warn' },
+    // Money and SMS codes enough for the checkout load's users.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SKIP_BUILD: '1', LOG_LEVEL: 'warn', DEMO_BALANCE: '1000000.00', SMS_PER_ADDRESS_HOUR: '100000' },
     stdio: 'ignore',
     // Its own process group, stopped as a terminal's Ctrl-C stops it.
     detached: true,
@@ -148,21 +154,79 @@ async function npmStart(dataDir: string): Promise<Started> {
 
 export interface MemoryFigures {
   firstStart: TreeMemory
+  /** The highest sample during the first load run. */
+  underLoad: TreeMemory
   afterLoad: TreeMemory
   afterSecondLoad: TreeMemory
   restart: TreeMemory
   loadSeconds: number
-  /** Requests answered in each load run. */
+  /** Requests answered in each load run, and the orders placed and paid among them. */
   requests: number
+  orders: number
 }
 
-async function loadRun(port: number, seconds: number): Promise<number> {
-  let requests = 0
-  for (const paths of [[PAGE_PATH], [WORD_PATH], ['/api/product/detail?id=1', '/api/product/detail?id=2', '/api/product/detail?id=3']]) {
-    const figures = await loadHttp({ port, paths, durationMs: seconds * 1000 })
-    requests += figures.requests
+const USERS = 50
+
+async function post(url: string, path: string, body: unknown, token?: string): Promise<{ code: number; data: Record<string, unknown> }> {
+  const res = await fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { token } : {}) }, body: JSON.stringify(body) })
+  return (await res.json()) as { code: number; data: Record<string, unknown> }
+}
+
+/** Users signed in by SMS (codes read from the sandbox outbox), each with the demo money, and a product with stock for every order. */
+async function checkoutSetup(started: Started, dataDir: string): Promise<{ tokens: string[]; productId: number }> {
+  const tokens: string[] = []
+  for (let i = 0; i < USERS; i++) {
+    const mobile = `1370000${String(i).padStart(4, '0')}`
+    await post(started.url, '/api/user/sendsms', { mobile })
+    const sent = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
+    const code = sent.filter((m) => m.mobile === mobile).at(-1)?.code
+    const signedIn = await post(started.url, '/api/user/smslogin', { mobile, code })
+    if (signedIn.code !== 0) throw new Error(`signing in ${mobile} failed`)
+    tokens.push(String(signedIn.data.token))
   }
-  return requests
+  const added = spawnSync(process.execPath, [join(root, 'scripts', 'admin.mjs'), '--json', 'product', 'add', '--name', '压测藏品', '--price', '1.00', '--stock', '10000000'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(started.port) },
+    encoding: 'utf8',
+  })
+  const reply = JSON.parse(added.stdout || '{}') as { ok?: boolean; result?: { id?: number } }
+  if (!reply.ok || !reply.result?.id) throw new Error(`adding the product for the checkout load failed: ${added.stdout}${added.stderr}`)
+  return { tokens, productId: reply.result.id }
+}
+
+/** Every user places and pays one buy-now order after the other for `seconds`; answers the orders paid. */
+async function checkoutRun(url: string, setup: { tokens: string[]; productId: number }, seconds: number): Promise<number> {
+  const deadline = Date.now() + seconds * 1000
+  let orders = 0
+  await Promise.all(
+    setup.tokens.map(async (token) => {
+      while (Date.now() < deadline) {
+        const placed = await post(url, '/api/order/confirm_now', { status: 1, product_id: setup.productId, quantity: 1 }, token)
+        if (placed.code !== 0) throw new Error(`placing an order failed (${placed.code})`)
+        if ((await post(url, '/api/pay/balance', { order_id: placed.data.order_id }, token)).code === 0) orders++
+      }
+    }),
+  )
+  return orders
+}
+
+async function loadRun(started: Started, setup: { tokens: string[]; productId: number }, seconds: number): Promise<{ requests: number; orders: number; peak: TreeMemory }> {
+  let peak = treeMemory(started.child.pid!)
+  const sampler = setInterval(() => {
+    const now = treeMemory(started.child.pid!)
+    if (now.totalKb > peak.totalKb) peak = now
+  }, 250)
+  try {
+    let requests = 0
+    for (const paths of [[PAGE_PATH], [WORD_PATH], ['/api/product/detail?id=1', '/api/product/detail?id=2', '/api/product/detail?id=3']]) {
+      const figures = await loadHttp({ port: started.port, paths, durationMs: seconds * 1000 })
+      requests += figures.requests
+    }
+    const orders = await checkoutRun(started.url, setup, seconds)
+    return { requests: requests + 2 * orders, orders, peak }
+  } finally {
+    clearInterval(sampler)
+  }
 }
 
 export async function runMemoryBench(loadSeconds = 5): Promise<MemoryFigures> {
@@ -172,13 +236,15 @@ export async function runMemoryBench(loadSeconds = 5): Promise<MemoryFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanquan-memory-'))
   try {
     const first = await npmStart(dataDir)
-    let firstStart: TreeMemory, afterLoad: TreeMemory, afterSecondLoad: TreeMemory, requests: number
+    let firstStart: TreeMemory, underLoad: TreeMemory, afterLoad: TreeMemory, afterSecondLoad: TreeMemory, requests: number, orders: number
     try {
       firstStart = await settled(first.child.pid!)
-      requests = await loadRun(first.port, loadSeconds)
-      afterLoad = await settled(first.child.pid!, 3000)
-      await loadRun(first.port, loadSeconds)
-      afterSecondLoad = await settled(first.child.pid!, 3000)
+      const setup = await checkoutSetup(first, dataDir)
+      const run = await loadRun(first, setup, loadSeconds)
+      ;({ requests, orders, peak: underLoad } = run)
+      afterLoad = await settled(first.child.pid!)
+      await loadRun(first, setup, loadSeconds)
+      afterSecondLoad = await settled(first.child.pid!)
     } finally {
       await first.stop()
     }
@@ -189,7 +255,7 @@ export async function runMemoryBench(loadSeconds = 5): Promise<MemoryFigures> {
     } finally {
       await second.stop()
     }
-    return { firstStart, afterLoad, afterSecondLoad, restart, loadSeconds, requests }
+    return { firstStart, underLoad, afterLoad, afterSecondLoad, restart, loadSeconds, requests, orders }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
@@ -200,13 +266,15 @@ const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`
 export function formatMemory(f: MemoryFigures): string {
   const tree = (t: TreeMemory) => t.processes.map((p) => `${p.command} ${mb(p.rssKb)}`).join(', ')
   const growth = f.afterSecondLoad.totalKb - f.afterLoad.totalKb
+  const idle = [f.firstStart, f.afterLoad, f.afterSecondLoad, f.restart]
   return [
     'Resident memory of the `npm start` process tree, embedded database (budget 300 MB at idle):',
     `  idle after the first start      ${mb(f.firstStart.totalKb).padStart(7)}   (${tree(f.firstStart)})`,
-    `  after a load run                ${mb(f.afterLoad.totalKb).padStart(7)}   (${f.requests} requests in ${3 * f.loadSeconds} s: lists reused and missed, details)`,
-    `  after a second load run         ${mb(f.afterSecondLoad.totalKb).padStart(7)}   (growth ${growth >= 0 ? '+' : ''}${mb(growth)})`,
+    `  under load (highest sample)     ${mb(f.underLoad.totalKb).padStart(7)}   (${f.requests} requests in ${4 * f.loadSeconds} s: lists reused and missed, details, ${f.orders} orders placed and paid by ${USERS} users)`,
+    `  idle after the load             ${mb(f.afterLoad.totalKb).padStart(7)}   (${tree(f.afterLoad)})`,
+    `  idle after a second load        ${mb(f.afterSecondLoad.totalKb).padStart(7)}   (growth ${growth >= 0 ? '+' : ''}${mb(growth)})`,
     `  idle after a restart            ${mb(f.restart.totalKb).padStart(7)}   (${tree(f.restart)})`,
-    `  budget: ${Math.max(f.firstStart.totalKb, f.restart.totalKb) <= 300 * 1024 ? 'met' : 'NOT met'}`,
+    `  budget: ${Math.max(...idle.map((t) => t.totalKb)) <= 300 * 1024 ? 'met' : 'NOT met'}`,
   ].join('\n')
 }
 

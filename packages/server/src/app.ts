@@ -3,7 +3,7 @@
  * listen (main) or to answer `inject` (tests).
  */
 import fastifyMultipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import { Jobs } from './db/jobs.ts'
@@ -14,6 +14,7 @@ import { installErrorHandling } from './http/errors.ts'
 import { installHealth } from './http/health.ts'
 import { installRateLimits } from './http/rateLimits.ts'
 import { ReplyCache } from './http/replyCache.ts'
+import { installRequestLog, requestLogTarget } from './http/requestLog.ts'
 import { installUpgradeRouting } from './http/upgrade.ts'
 import { loadServerKeys } from './integrations/secret.ts'
 import { streamingFor } from './integrations/streaming.ts'
@@ -80,37 +81,19 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
 }
 
-/** Header and body fields that never reach a log line. */
-export const REDACTED_PATHS = [
-  'req.headers.token',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.token',
-  'body.token',
-  'body.password',
-  'body.repassword',
-  'body.code',
-  'body.access_token',
-  'body.refresh_token',
-  'body.identityToken',
-  'body.authorizationCode',
-  'body.bank_card',
-  'token',
-  'password',
-]
-
-function loggerOptions(config: Config, stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] {
-  if (config.logLevel === false) return false
-  return { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, ...(stream ? { stream } : {}) }
-}
+export { REDACTED_PATHS } from './http/requestLog.ts'
 
 export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const log = requestLogTarget(config, options.logStream)
   const app = Fastify({
     ...serverOptions(config),
-    logger: loggerOptions(config, options.logStream),
+    logger: log.options,
+    // One line per request, written by installRequestLog.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
     requestIdHeader: false,
   })
+  installRequestLog(app, log)
 
   app.decorate('db', db)
   app.decorate('config', config)

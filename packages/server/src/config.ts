@@ -12,7 +12,10 @@ export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface Config {
   port: number
+  /** HOST; unset: "::", every address, IPv6 included (IPv4 alone on a machine without IPv6). */
   host: string
+  /** Whether HOST was set (an address given is never swapped for another). */
+  hostSet: boolean
   dataDir: string
   /** PostgreSQL URL; absent: PGlite in `dataDir`. */
   databaseUrl: string | null
@@ -44,6 +47,8 @@ export interface Config {
   uploadsPerMinute: number
   /** Bytes of uploads nothing uses yet that one client address may hold. */
   uploadQuotaBytes: number
+  /** …that all client addresses together may hold. */
+  uploadQuotaTotalBytes: number
   /**
    * Which reverse proxies in front of the server to believe about the client
    * (X-Forwarded-For/-Host/-Proto): false for none, a number of proxy hops,
@@ -55,8 +60,10 @@ export interface Config {
   headersTimeoutMs: number
   /** How long an idle keep-alive connection is kept open between requests. */
   keepAliveTimeoutMs: number
-  /** Open connections at most; further ones are closed at once. */
+  /** Open connections at most; near it idle ones make room, at it further ones are closed. */
   maxConnections: number
+  /** Open connections (HTTP and WebSocket) one client address may hold (CONNECTIONS_PER_ADDRESS). */
+  connectionsPerAddress: number
   /** How long a stopping server lets running requests finish before it closes their connections. */
   shutdownGraceMs: number
   /** pino level, or false for no log at all. */
@@ -108,6 +115,8 @@ export interface StreamingSettings {
   reconnectGraceMs: number
   /** STREAM_CALLBACK_FROM: addresses besides this machine's whose nginx-rtmp may call the stream callbacks (an external one). */
   callbackFrom: string[]
+  /** STREAM_RELAY_KEY: what `live`'s copy into `show` carries; absent: derived from the server secret (enough for the nginx this server runs). */
+  relayKey: string | null
 }
 
 export interface WxpaySettings {
@@ -286,6 +295,9 @@ function streamingSettings(env: Env): Pick<Config, 'streamPushUrl' | 'streamPull
   if (external && !/^https?:\/\//.test(streamPullUrl!)) throw new ConfigError(`STREAM_PULL_URL must be the http(s):// address of the HLS files, got "${streamPullUrl}"`)
   const server = text(env, 'STREAM_SERVER')?.toLowerCase() ?? 'auto'
   if (server !== 'auto' && server !== 'off') throw new ConfigError(`STREAM_SERVER must be auto or off, got "${server}"`)
+  const relayKey = secret(env, 'STREAM_RELAY_KEY')
+  // It stands unquoted in nginx's configuration.
+  if (relayKey !== null && !/^[A-Za-z0-9_-]+$/.test(relayKey)) throw new ConfigError('STREAM_RELAY_KEY may hold only letters, digits, - and _')
   const callbackFrom = (text(env, 'STREAM_CALLBACK_FROM') ?? '').split(',').map((e) => e.trim()).filter(Boolean)
   const wrong = callbackFrom.find((e) => !isAddressOrRange(e) || ['loopback', 'linklocal', 'uniquelocal'].includes(e))
   if (wrong !== undefined) throw new ConfigError(`STREAM_CALLBACK_FROM must list addresses or CIDR ranges, got "${wrong}"`)
@@ -297,6 +309,7 @@ function streamingSettings(env: Env): Pick<Config, 'streamPushUrl' | 'streamPull
       rtmpPort: integer(env, 'STREAM_RTMP_PORT', 1935, 0, 65535),
       reconnectGraceMs: integer(env, 'STREAM_RECONNECT_GRACE_MS', 30_000, 0, 3_600_000),
       callbackFrom,
+      relayKey,
     },
   }
 }
@@ -409,7 +422,8 @@ export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = text(env, 'DATABASE_URL')
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    host: text(env, 'HOST') ?? EVERY_ADDRESS,
+    hostSet: text(env, 'HOST') !== null,
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
     // Two at least: a periodic job holds one while its work runs on another.
@@ -427,9 +441,11 @@ export function loadConfig(env: Env = process.env): Config {
     catalogueCacheMs: integer(env, 'CATALOGUE_CACHE_MS', 1000, 0, 600000),
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', 30, 1, 100000),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024, 1024, 1024 * 1024 * 1024 * 1024),
+    uploadQuotaTotalBytes: integer(env, 'UPLOAD_QUOTA_TOTAL_BYTES', 1024 * 1024 * 1024, 1024, 1024 * 1024 * 1024 * 1024 * 1024),
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
     ...timeouts(env),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 10000, 1, 1000000),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 1000000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 3000, 0, 60_000),
     logLevel: log === 'off' || log === 'false' ? false : (log ?? 'info'),
     ...integrationSettings(env),
@@ -449,6 +465,9 @@ function timeouts(env: Env): Pick<Config, 'requestTimeoutMs' | 'headersTimeoutMs
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
   }
 }
+
+/** Where the server listens without HOST: every IPv6 and (as mapped addresses) every IPv4 address. */
+export const EVERY_ADDRESS = '::'
 
 /** Longest time for a request's headers (a request line and some headers need no more on any network). */
 export const HEADERS_TIMEOUT_MS = 20_000

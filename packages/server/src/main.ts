@@ -6,16 +6,17 @@
  * damaged database, an unreachable PostgreSQL) ends with one line that says
  * what is wrong and what to do, and exit code 1.
  */
-import { mkdirSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
-import { ConfigError, loadConfig, type Config } from './config.ts'
+import { ConfigError, EVERY_ADDRESS, loadConfig, type Config } from './config.ts'
 import { DatabaseOpenError, openDatabase, type Database } from './db/database.ts'
+import { DataDirUnsafeError, keepPrivate, prepareDataDir } from './db/dataDir.ts'
 import { DataDirLockedError } from './db/lock.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { seedDemoData } from './db/seed.ts'
+import { reclaimWhenIdle } from './http/idleMemory.ts'
 import { fenToYuan } from './http/money.ts'
 import { integrationStatus } from './integrations/index.ts'
 import { StreamingStartError } from './integrations/streaming.ts'
@@ -113,7 +114,7 @@ async function checkPostgres(database: Database): Promise<void> {
 
 /** The one line for a failed start, or null when the failure is a fault of the server itself. */
 function startupProblem(err: unknown, config: Config): string | null {
-  if (err instanceof StartupError || err instanceof DataDirLockedError || err instanceof DatabaseOpenError || err instanceof StreamingStartError) return err.message
+  if (err instanceof StartupError || err instanceof DataDirLockedError || err instanceof DataDirUnsafeError || err instanceof DatabaseOpenError || err instanceof StreamingStartError) return err.message
   if (err instanceof ConfigError) return `Setting error: ${err.message}`
   return dataDirProblem(err, config.dataDir)
 }
@@ -133,12 +134,28 @@ async function closeHttp(app: FastifyInstance, graceMs: number): Promise<void> {
   }
 }
 
+/**
+ * Listens at HOST; without HOST on every address, IPv6 included, or on
+ * every IPv4 address where the machine has no IPv6 at all.
+ */
+async function listenOn(app: FastifyInstance, settings: Config): Promise<string> {
+  try {
+    return await app.listen({ port: settings.port, host: settings.host })
+  } catch (err) {
+    const noIpv6 = errorCode(err) === 'EAFNOSUPPORT' || errorCode(err) === 'EADDRNOTAVAIL'
+    if (settings.hostSet || settings.host !== EVERY_ADDRESS || !noIpv6) throw err
+    return app.listen({ port: settings.port, host: '0.0.0.0' })
+  }
+}
+
 /** A repeat of the stopping signal within this time is the same request delivered twice (npm passes SIGTERM on). */
 const REPEAT_MS = 1000
 /** Beyond the grace period, how long closing the database may take before the process gives up on it. */
 const CLOSE_DB_MS = 10_000
 
 async function main() {
+  // Before anything is written: what the server and its children create is this user's alone.
+  keepPrivate()
   let config: Config
   try {
     config = loadConfig()
@@ -181,7 +198,8 @@ async function main() {
   process.on('SIGINT', () => void stop('SIGINT'))
 
   try {
-    mkdirSync(settings.dataDir, { recursive: true })
+    const mended = prepareDataDir(settings.dataDir)
+    if (mended > 0) console.log(`DATA_DIR ${settings.dataDir}: ${mended} folders and files made readable by this user only`)
     database = await openDatabase(
       settings.databaseUrl
         ? { kind: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax }
@@ -193,11 +211,13 @@ async function main() {
     app = await buildApp(settings, database.db)
     let address: string
     try {
-      address = await app.listen({ port: settings.port, host: settings.host })
+      address = await listenOn(app, settings)
     } catch (err) {
       const problem = listenProblem(err, settings)
       throw problem ? new StartupError(problem) : err
     }
+
+    reclaimWhenIdle(app.server)
 
     // nginx-rtmp (when this server runs it) calls back to where we listen.
     const listening = app.server.address()
@@ -209,7 +229,7 @@ async function main() {
     }
 
     const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
-    const shown = everywhere ? address.replace(/\/\/[^:/]+/, '//localhost') : address
+    const shown = everywhere ? address.replace(/\/\/(\[[^\]]*\]|[^:/]+)/, '//localhost') : address
     console.log('')
     console.log(`澜泉在线 is listening at ${shown}${everywhere ? ' (all interfaces)' : ''}`)
     console.log(`  API:        ${shown}/api`)

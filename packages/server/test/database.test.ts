@@ -121,6 +121,35 @@ describe('data directory lock', () => {
     lock.release()
   })
 
+  it('takes over the lock of a server killed a moment ago that its parent has not reaped yet (a zombie holds nothing)', async () => {
+    const dir = fresh()
+    // The holder's parent becomes `sleep`, which never reaps: killed, the holder stays a zombie until the sleep ends.
+    const holder = join(import.meta.dirname, 'fixtures', 'hold-lock.ts')
+    const parent = spawn('sh', ['-c', `"${process.execPath}" --import tsx "${holder}" "${dir}" & echo "pid $!"; exec sleep 60`], { stdio: ['ignore', 'pipe', 'inherit'] })
+    try {
+      const pid = await new Promise<number>((ok, fail) => {
+        let out = ''
+        parent.stdout!.on('data', (c: Buffer) => {
+          out += c.toString()
+          const found = /pid (\d+)/.exec(out)
+          if (found && out.includes('locked')) ok(Number(found[1]))
+        })
+        parent.once('exit', (code) => fail(new Error(`the lock holder's parent exited with ${code}`)))
+      })
+      expect(() => lockDataDir(dir)).toThrow(`in use by process ${pid}`)
+      process.kill(pid, 'SIGKILL')
+      const state = () => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0]
+      const deadline = Date.now() + 5000
+      while (state() !== 'Z' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+      expect(state()).toBe('Z')
+      const lock = lockDataDir(dir)
+      expect(JSON.parse(readFileSync(lock.path, 'utf8')).pid).toBe(process.pid)
+      lock.release()
+    } finally {
+      parent.kill('SIGKILL')
+    }
+  })
+
   it('refuses a live holder in another process, but not a pid that now belongs to another process', async () => {
     const dir = fresh()
     const holder = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'hold-lock.ts'), dir], {

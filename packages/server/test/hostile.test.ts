@@ -128,13 +128,18 @@ describe('refused connections are closed', () => {
     expect(limited.ms).toBeLessThan(1000)
   })
 
-  it('closes connections beyond MAX_CONNECTIONS at once, and serves again when one is free', async () => {
+  it('closes connections beyond MAX_CONNECTIONS at once when none is idle, and serves again when one is free', async () => {
+    // Each busy with a request whose body has not all come yet.
     const open = (): Promise<Socket> =>
       new Promise((resolve, reject) => {
-        const socket = connect(strict, '127.0.0.1', () => resolve(socket))
+        const socket = connect(strict, '127.0.0.1', () => {
+          socket.write('POST /api/user/sendsms HTTP/1.1\r\nHost: shop.test\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"mobile":')
+          resolve(socket)
+        })
         socket.on('error', reject)
       })
     const held = [await open(), await open()]
+    await new Promise((r) => setTimeout(r, 100))
     try {
       const extra = await exchange(strict, [get('/api/category')], 2000)
       expect(extra.closed).toBe(true)

@@ -154,3 +154,62 @@ describe('signed-in user', () => {
     expect(logged).not.toContain(token)
   })
 })
+
+describe('the request log', () => {
+  let lines: Array<Record<string, unknown>>
+  let app: FastifyInstance
+
+  beforeAll(async () => {
+    lines = []
+    app = await s.another({ logLevel: 'info' }, { extraModules: [probe], logStream: { write: (line) => void lines.push(JSON.parse(line)) } })
+  })
+
+  const requestLines = () => lines.filter((l) => l.msg === 'request')
+  const ZHANG = encodeURIComponent('张三')
+
+  it('writes one line per request: method, path, status, time, and the user once a handler has looked them up', async () => {
+    const user = await s.db.insertInto('users').values({ mobile: '13800000077', name: '日志', balance: 0, wx_nickname: '' }).returning('id').executeTakeFirstOrThrow()
+    const token = await createSession(s.db, user.id)
+    const from = lines.length
+    await app.inject({ method: 'GET', url: '/api/user/userinfo', headers: { token } })
+    await app.inject({ method: 'GET', url: '/api/nothing/here?page=2' })
+    await app.inject({ method: 'POST', url: '/api/probe', payload: { id: 3 } })
+    const mine = lines.slice(from)
+    expect(mine.filter((l) => l.level === 30)).toHaveLength(3)
+    expect(mine.map(({ method, path, status, user: who }) => ({ method, path, status, user: who }))).toEqual([
+      { method: 'GET', path: '/api/user/userinfo', status: 200, user: user.id },
+      { method: 'GET', path: '/api/nothing/here?page=2', status: 404, user: undefined },
+      { method: 'POST', path: '/api/probe', status: 200, user: undefined },
+    ])
+    for (const line of mine) expect(line.ms).toEqual(expect.any(Number))
+    expect(JSON.stringify(mine)).not.toContain(token)
+  })
+
+  const secrets: Array<[string, string]> = [
+    ['bank_card', '6222021234567890123'],
+    ['password', 'hunter2-secret'],
+    ['repassword', 'hunter3-secret'],
+    ['token', 'T'.repeat(43)],
+    ['code', '864209'],
+    ['access_token', 'wx-access-4711'],
+    ['refresh_token', 'wx-refresh-4712'],
+    ['identityToken', 'eyJhbGciOiJSUzI1NiJ9.apple'],
+    ['authorizationCode', 'apple-auth-4713'],
+    ['Password', 'capital-secret'],
+    ['bank%5Fcard', '6222029999999999999'],
+  ]
+  it.each(secrets)('cuts %s out of a query string, in every line of the request', async (name, value) => {
+    const from = lines.length
+    await app.inject({ method: 'POST', url: `/api/user/bankcard?name=${ZHANG}&${name}=${encodeURIComponent(value)}&page=1`, payload: { password: value, bank_card: value } })
+    const mine = lines.slice(from)
+    expect(requestLines().slice(-1)[0].path).toBe(`/api/user/bankcard?name=${ZHANG}&${name}=[redacted]&page=1`)
+    expect(JSON.stringify(mine)).not.toContain(value)
+    expect(JSON.stringify(mine)).not.toContain(encodeURIComponent(value))
+  })
+
+  it('leaves a query without credentials as it is', async () => {
+    const url = `/api/product?page=1&wd=${encodeURIComponent('熊猫')}&codex=1`
+    await app.inject({ method: 'GET', url })
+    expect(requestLines().slice(-1)[0].path).toBe(url)
+  })
+})

@@ -284,3 +284,43 @@ describe('WebP', () => {
     expect(await verdict(file)).toMatch(reason)
   })
 })
+
+describe('animations: every frame costs the whole canvas when shown', () => {
+  const gifFrames = (width: number, height: number, count: number) =>
+    gifOf(width, height, ...Array.from({ length: count }, () => Buffer.concat([gifDelay(5), gifFrame(0, 0, 1, 1, gifLzw([0], 2))])))
+  const u32 = (n: number) => {
+    const b = Buffer.alloc(4)
+    b.writeUInt32BE(n)
+    return b
+  }
+  const fctl = (sequence: number, width: number, height: number) =>
+    pngChunk('fcTL', Buffer.concat([u32(sequence), u32(width), u32(height), Buffer.alloc(8), Buffer.from([0, 1, 0, 10, 0, 0])]))
+  /** An animated PNG whose still picture is its first frame, then `count - 1` frames of one pixel. */
+  const apngFrames = (width: number, height: number, count: number) => {
+    const chunks = [pngChunk('acTL', Buffer.concat([u32(count), u32(0)])), fctl(0, width, height), pngChunk('IDAT', deflateSync(rows(height, width)))]
+    let sequence = 1
+    for (let i = 1; i < count; i++) {
+      chunks.push(fctl(sequence++, 1, 1))
+      chunks.push(pngChunk('fdAT', Buffer.concat([u32(sequence++), deflateSync(rows(1, 1))])))
+    }
+    return pngOf(ihdr(width, height), ...chunks)
+  }
+  const webpFrames = (width: number, height: number, count: number) =>
+    webpOf(vp8x(0x02, width, height), anim(), ...Array.from({ length: count }, () => anmf(0, 0, 2, 2, riffChunk('VP8L', VP8L))))
+
+  it.each([
+    ['GIF: 300 frames on a 6000×6000 screen (10.8 gigapixels shown)', () => gifFrames(6000, 6000, 300), /too large/],
+    ['GIF: 11 frames of 2000×2000', () => gifFrames(2000, 2000, 11), /too large/],
+    ['GIF: 10 frames of 2000×2000 (40 megapixels in all)', () => gifFrames(2000, 2000, 10), 'gif 2000×2000'],
+    ['GIF: 1001 small frames', () => gifFrames(20, 20, 1001), /too large/],
+    ['GIF: 1000 small frames', () => gifFrames(20, 20, 1000), 'gif 20×20'],
+    ['PNG: 11 frames of 2000×2000 announced', () => apngFrames(2000, 2000, 11), /too large/],
+    ['PNG: 10 frames of 2000×2000', () => apngFrames(2000, 2000, 10), 'png 2000×2000'],
+    ['WebP: 11 frames of 2000×2000', () => webpFrames(2000, 2000, 11), /too large/],
+    ['WebP: 10 frames of 2000×2000', () => webpFrames(2000, 2000, 10), 'webp 2000×2000'],
+  ])('%s', async (_what, make, expected) => {
+    const v = await verdict(make())
+    if (typeof expected === 'string') expect(v).toBe(expected)
+    else expect(v).toMatch(expected)
+  })
+})

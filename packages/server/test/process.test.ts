@@ -2,13 +2,14 @@
  * The compiled server as a process: how a start that cannot succeed ends,
  * how it stops, and how it lives through PostgreSQL dropping connections.
  */
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
 import { scratchPostgres, terminateConnections } from './support/app.ts'
+import { greyPng } from './support/pictures.ts'
 import { buildServer, freePort, startServerProcess, type ServerProcess } from './support/process.ts'
 
 const postgresUrl = process.env.TEST_DATABASE_URL
@@ -151,6 +152,113 @@ describe.skipIf(postgresUrl)('a start that cannot succeed', () => {
   })
 })
 
+/** Every folder and file under `dir` whose mode gives group or others anything, as "mode path". */
+function openToOthers(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .map((e) => join(e.parentPath, e.name))
+    .concat(dir)
+    .map((path) => [lstatSync(path), path] as const)
+    .filter(([info]) => !info.isSymbolicLink() && (info.mode & 0o077) !== 0)
+    .map(([info, path]) => `${(info.mode & 0o777).toString(8)} ${path}`)
+}
+
+describe.skipIf(postgresUrl)('DATA_DIR is the shop user\'s alone', () => {
+  /** Things the shop writes: an SMS code in the outbox, an upload. */
+  let mobiles = 13912345000
+  async function use(server: ServerProcess) {
+    const sms = await fetch(`${server.url}/api/user/sendsms`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: String(++mobiles) }) })
+    expect(((await sms.json()) as { code: number }).code).toBe(Code.ok)
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(greyPng(4, 4))], { type: 'image/png' }), 'a.png')
+    const up = await fetch(`${server.url}/api/upload`, { method: 'POST', body: form })
+    expect(((await up.json()) as { code: number }).code).toBe(Code.ok)
+  }
+
+  async function stop(server: ServerProcess) {
+    server.child.kill('SIGTERM')
+    expect((await server.exited).code).toBe(0)
+  }
+
+  it('a new one: folders 0700, files 0600, the database and its write-ahead log included, while it runs and after', async () => {
+    const dir = join(fresh(), 'data')
+    const server = await start({ DATA_DIR: dir })
+    await server.ready()
+    await use(server)
+    expect(openToOthers(dir)).toEqual([])
+    await stop(server)
+    expect(existsSync(join(dir, 'pglite', 'pg_wal'))).toBe(true)
+    expect(existsSync(join(dir, 'sms-outbox.jsonl'))).toBe(true)
+    expect(openToOthers(dir)).toEqual([])
+    expect(statSync(dir).mode & 0o777).toBe(0o700)
+  })
+
+  it('one left by an earlier version (0755 folders, 0644 files) is mended at start', async () => {
+    const dir = join(fresh(), 'data')
+    const first = await start({ DATA_DIR: dir })
+    await first.ready()
+    await use(first)
+    await stop(first)
+    // As an earlier version left it.
+    for (const path of [dir, ...readdirSync(dir, { recursive: true }).map((p) => join(dir, String(p)))]) {
+      const info = lstatSync(path)
+      chmodSync(path, info.isDirectory() ? 0o755 : 0o644)
+    }
+    expect(openToOthers(dir).length).toBeGreaterThan(100)
+
+    const second = await start({ DATA_DIR: dir })
+    await second.ready()
+    expect(openToOthers(dir)).toEqual([])
+    expect(second.output()).toMatch(/DATA_DIR \S+: \d+ folders and files made readable by this user only/)
+    await use(second)
+    await stop(second)
+  })
+
+  const refusals: Array<[string, (dir: string) => void, RegExp]> = [
+    ['writable by everyone (0777)', (dir) => chmodSync(dir, 0o777), /can be written by other users \(mode 0777\).*chmod 700/],
+    ['writable by its group (0770)', (dir) => chmodSync(dir, 0o770), /can be written by other users \(mode 0770\)/],
+    ['a sticky /tmp-like folder (1777)', (dir) => chmodSync(dir, 0o1777), /can be written by other users \(mode 1777\)/],
+    ...(process.getuid?.() === 0 ? [['owned by another user', (dir: string) => chownSync(dir, 65534, 65534), /belongs to another user \(uid 65534\).*chown/] as [string, (dir: string) => void, RegExp]] : []),
+  ]
+  it.each(refusals)('refuses one %s with one line, and writes nothing into it', async (_case, spoil, says) => {
+    const dir = join(fresh(), 'data')
+    mkdirSync(dir)
+    spoil(dir)
+    const server = await start({ DATA_DIR: dir })
+    expect((await server.exited).code).toBe(1)
+    const lines = server.stderr().split('\n').filter((l) => l.trim() !== '')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(new RegExp(`^✖ DATA_DIR ${dir} `))
+    expect(lines[0]).toMatch(says)
+    expect(readdirSync(dir)).toEqual([])
+  })
+})
+
+/** Whether this machine has IPv6 loopback to listen on. */
+function hasIpv6(): Promise<boolean> {
+  return new Promise((ok) => {
+    const srv = createServer()
+    srv.once('error', () => ok(false))
+    srv.listen(0, '::1', () => srv.close(() => ok(true)))
+  })
+}
+
+describe.skipIf(postgresUrl)('where it listens', () => {
+  it('without HOST: every address, IPv6 included where the machine has it', async () => {
+    const server = await start({ DATA_DIR: fresh(), HOST: '' })
+    await server.ready()
+    const addresses = ['127.0.0.1', ...((await hasIpv6()) ? ['[::1]'] : [])]
+    for (const address of addresses) {
+      const res = await fetch(`http://${address}:${server.port}/api/banner`)
+      expect([address, res.status]).toEqual([address, 200])
+    }
+    // The banner comes once the streaming server has started too.
+    const banner = `listening at http://localhost:${server.port} (all interfaces)`
+    const deadline = Date.now() + 20_000
+    while (!server.output().includes(banner) && Date.now() < deadline) await pause(50)
+    expect(server.output()).toContain(banner)
+  })
+})
+
 /** A picture upload that sends its headers and the start of its body, then nothing. */
 function stalledUpload(port: number): Promise<Socket> {
   return new Promise((ok, fail) => {
@@ -207,6 +315,21 @@ describe('stopping', () => {
     } finally {
       await scratch?.drop()
     }
+  })
+})
+
+describe.skipIf(postgresUrl)('the log', () => {
+  it('at info, one JSON line per request on stdout, all of it written out when the server stops', async () => {
+    const server = await start({ DATA_DIR: fresh(), LOG_LEVEL: 'info' })
+    await server.ready()
+    const paths = Array.from({ length: 20 }, (_, i) => `/api/product?page=1&n=${i}`)
+    for (const path of paths) await fetch(`${server.url}${path}`)
+    server.child.kill('SIGTERM')
+    expect((await server.exited).code).toBe(0)
+    const lines = server.output().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>)
+    const ours = lines.filter((l) => typeof l.path === 'string' && l.path.includes('&n='))
+    expect(ours.map((l) => l.path)).toEqual(paths)
+    expect(ours.every((l) => l.msg === 'request' && l.status === 200 && l.method === 'GET')).toBe(true)
   })
 })
 

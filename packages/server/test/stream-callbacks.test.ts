@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findMediaTools } from '../src/integrations/mediaTools.ts'
 import { loadServerKeys, type ServerKeys } from '../src/integrations/secret.ts'
-import { signPushKey } from '../src/integrations/streaming.ts'
+import { relayKeyOf, signPushKey } from '../src/integrations/streaming.ts'
 import { CALLBACK_REPLIES } from '../src/modules/live/streamCallbacks.ts'
 import { startServer, type TestServer } from './support/app.ts'
 import { anchor, makeLive, type TestUser } from './support/lives.ts'
@@ -102,6 +102,38 @@ describe('on_publish', () => {
   })
 })
 
+describe('on_publish into show (the copy under the public name)', () => {
+  const relayFields = (name: string, pageurl: string) => ({ ...fields(name, 'publish'), app: 'show', flashver: 'LNX.11,1,102,55', tcurl: 'rtmp://127.0.0.1:1935/show', pageurl })
+  const relayKey = () => relayKeyOf(keys, null)
+
+  it('lets in the copy that carries the relay key', async () => {
+    const live = await makeLive(s.db, { anchorId: host.id })
+    const res = await callback(s.app, 'on_publish', relayFields(live.stream_name, relayKey()))
+    expect(res.statusCode).toBe(200)
+    expect(res.headers.location).toBeUndefined()
+  })
+
+  it.each([
+    ['no page URL', () => ''],
+    ['a page URL of another key', () => relayKey().replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))],
+    ['the key cut short', () => relayKey().slice(0, -1)],
+    ['the live\'s push key', (live: { id: number; stream_name: string }) => keyFor(s.app, live)],
+  ])('refuses a publish with %s (any local program can reach show)', async (_case, pageurl) => {
+    const live = await makeLive(s.db, { anchorId: host.id })
+    const res = await callback(s.app, 'on_publish', relayFields(live.stream_name, pageurl(live)))
+    expect([res.statusCode, res.json().message]).toEqual([403, CALLBACK_REPLIES.notRelay])
+    expect(await stateOf(live.id)).toBe('scheduled')
+  })
+
+  it('takes STREAM_RELAY_KEY in place of the derived key', async () => {
+    const setting = 'an-operator-relay-key-of-40-characters-xx'
+    const app = await s.another({ streaming: { ...s.app.config.streaming, relayKey: setting } })
+    const live = await makeLive(s.db, { anchorId: host.id })
+    expect((await callback(app, 'on_publish', relayFields(live.stream_name, setting))).statusCode).toBe(200)
+    expect((await callback(app, 'on_publish', relayFields(live.stream_name, relayKey()))).statusCode).toBe(403)
+  })
+})
+
 describe('who may call', () => {
   const paths = ['on_publish', 'on_publish_done', 'on_record_done']
 
@@ -126,6 +158,38 @@ describe('who may call', () => {
     expect((await callback(app, 'on_publish', fields(keyFor(app, live), 'publish'), '203.0.113.7')).statusCode).toBe(302)
     expect((await callback(app, 'on_publish_done', fields(keyFor(app, live), 'publish_done'), '2001:db8::5')).statusCode).toBe(200)
     expect((await callback(app, 'on_publish_done', fields(keyFor(app, live), 'publish_done'), '203.0.114.1')).statusCode).toBe(403)
+  })
+})
+
+describe('bodies other than the form nginx-rtmp sends', () => {
+  const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`
+  const bodies: Array<[string, string, string]> = [
+    ['JSON whose name has a toString of its own', 'application/json', JSON.stringify({ name: { toString: 'x' }, call: 'publish' })],
+    ['JSON whose path has a toString of its own', 'application/json', JSON.stringify({ path: { toString: 1 }, call: 'record_done' })],
+    ['JSON of a 20 000-deep array', 'application/json', deep],
+    ['JSON with a real key in it', 'application/json', JSON.stringify({ name: 'x', app: 'live' })],
+    ['plain text', 'text/plain', 'name=x'],
+    ['multipart', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="name"\r\n\r\nx\r\n--b--\r\n'],
+  ]
+  const cases = ['on_publish', 'on_publish_done', 'on_record_done'].flatMap((path) => bodies.map(([what, type, payload]) => [path, what, type, payload] as const))
+
+  it.each(cases)('%s: %s is refused with an envelope, never a 5xx', async (path, _what, type, payload) => {
+    const live = await makeLive(s.db, { anchorId: host.id })
+    // A real key in the JSON form must not open the live either.
+    const body = payload.replace('"name":"x"', `"name":"${keyFor(s.app, live)}"`)
+    const res = await s.app.inject({ method: 'POST', url: `/streaming/${path}`, payload: body, headers: { 'content-type': type }, remoteAddress: '127.0.0.1' })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toMatchObject({ code: expect.any(Number), message: expect.any(String) })
+    expect(await stateOf(live.id)).toBe('scheduled')
+  })
+
+  it('a form with a repeated or oddly named field is still just a form', async () => {
+    const live = await makeLive(s.db, { anchorId: host.id })
+    const form = `${new URLSearchParams(fields('not-a-key', 'publish')).toString()}&name=${keyFor(s.app, live)}&__proto__=x&constructor=y`
+    const res = await s.app.inject({ method: 'POST', url: '/streaming/on_publish', payload: form, headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress: '127.0.0.1' })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe(live.stream_name)
   })
 })
 

@@ -18,13 +18,15 @@ describe('settings', () => {
     ['STREAM_SERVER that is neither auto nor off', { STREAM_SERVER: 'yes' }, 'STREAM_SERVER'],
     ['an RTMP port beyond 65535', { STREAM_RTMP_PORT: '70000' }, 'STREAM_RTMP_PORT'],
     ['callers that are not addresses', { STREAM_CALLBACK_FROM: '10.0.0.1, media.example.com' }, 'STREAM_CALLBACK_FROM'],
+    ['a short relay key', { STREAM_RELAY_KEY: 'short' }, 'STREAM_RELAY_KEY'],
+    ['a relay key nginx could not take unquoted', { STREAM_RELAY_KEY: 'a'.repeat(32) + ';push rtmp://x' }, 'STREAM_RELAY_KEY'],
   ])('refuses %s', (_case, env, named) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(named)
   })
 
   it('reads the defaults and an external nginx-rtmp', () => {
-    expect(loadConfig({}).streaming).toEqual({ server: 'auto', rtmpPort: 1935, reconnectGraceMs: 30_000, callbackFrom: [] })
+    expect(loadConfig({}).streaming).toEqual({ server: 'auto', rtmpPort: 1935, reconnectGraceMs: 30_000, callbackFrom: [], relayKey: null })
     const external = loadConfig({ STREAM_PUSH_URL: 'rtmp://media.example.com:1936/live/', STREAM_PULL_URL: 'https://media.example.com/hls', STREAM_CALLBACK_FROM: '10.0.0.5,10.1.0.0/16' })
     expect([external.streamPushUrl, external.streamPullUrl, external.streaming.callbackFrom]).toEqual(['rtmp://media.example.com:1936/live', 'https://media.example.com/hls', ['10.0.0.5', '10.1.0.0/16']])
   })
@@ -92,6 +94,7 @@ describe('the nginx configuration', () => {
     callbackHost: '127.0.0.1:8080',
     host: '0.0.0.0',
     user: null,
+    relayKey: 'relay-key-0123456789abcdefghijklmn',
     ...o,
   })
 
@@ -102,7 +105,9 @@ describe('the nginx configuration', () => {
     expect(conf).toContain('hls_path "/srv/shop data/streaming/hls";')
     expect(conf).toContain('record_path "/srv/shop data/streaming/record";')
     expect(conf).toContain('on_publish http://127.0.0.1:8080/streaming/on_publish;')
-    expect(conf).toContain('push rtmp://127.0.0.1:1935/show;')
+    expect(conf).toContain('push rtmp://127.0.0.1:1935/show pageUrl=relay-key-0123456789abcdefghijklmn;')
+    // Both applications ask before a publish: `show` takes only the copy that carries the relay key.
+    expect(conf.match(/on_publish http:\/\/127\.0\.0\.1:8080\/streaming\/on_publish;/g)).toHaveLength(2)
     expect(conf).toContain('user root root;')
     expect(conf).toMatch(/hls_fragment 2s;\s+hls_playlist_length 6s;/)
   })

@@ -82,10 +82,12 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
     expect((await s.app.inject({ url: `/recordings/${video.file}`, headers: { range: 'bytes=0-99' } })).statusCode).toBe(206)
   }, 60_000)
 
-  it('refuses an RTMP push whose key is not the live\'s', async () => {
+  it.each<[string, (live: { id: number; stream_name: string }) => string]>([
+    ['a push whose key is not the live\'s', (live) => s.app.streaming.pushUrl(live, origin).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))],
+    ['a local program publishing straight into show under the live\'s public name', (live) => `rtmp://127.0.0.1:${s.app.streaming.rtmpPort}/show/${live.stream_name}`],
+  ])('refuses %s', async (_case, address) => {
     const live = await makeLive(s.db, { anchorId: host.id })
-    const forged = s.app.streaming.pushUrl(live, origin).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))
-    const pusher = spawn(ffmpeg, ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-t', '5', '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'flv', forged], { stdio: 'ignore' })
+    const pusher = spawn(ffmpeg, ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-t', '5', '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'flv', address(live)], { stdio: 'ignore' })
     // nginx-rtmp drops the publisher at once; ffmpeg fails before its 5 s are over.
     const started = Date.now()
     const code = await new Promise((ok) => pusher.once('exit', ok))

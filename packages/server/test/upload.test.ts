@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
-import { claimUploads, QUOTA_MESSAGE } from '../src/modules/upload/store.ts'
+import { claimUploads, QUOTA_MESSAGE, sweepUploads, TOTAL_QUOTA_MESSAGE } from '../src/modules/upload/store.ts'
 import { ORIGIN, startServer, type TestServer } from './support/app.ts'
-import { greyPng, ihdr, pngChunk, pngOf, rows } from './support/pictures.ts'
+import { gifFrame, gifLzw, gifOf, greyPng, ihdr, pngChunk, pngOf, rows } from './support/pictures.ts'
 import { multipart, PNG, type Part } from './support/uploads.ts'
 
 const LIMIT = 4096
@@ -92,9 +93,15 @@ describe('upload', () => {
     expect(await uploadRows()).toBe(records)
   })
 
-  it('says when a picture is too large to show', async () => {
-    const { body } = await upload([file(greyPng(16384, 16384, rows(1, 16384)))])
-    expect(body.message).toBe('图片尺寸过大，请缩小后再上传')
+  it.each([
+    ['a picture', () => greyPng(16384, 16384, rows(1, 16384))],
+    ['an animated GIF of 100 frames on 6000×6000', () => gifOf(6000, 6000, ...Array.from({ length: 100 }, () => gifFrame(0, 0, 1, 1, gifLzw([0], 2))))],
+  ])('says when %s is too large to show, and stores nothing', async (_what, picture) => {
+    const [files, records] = [storedNames().length, await uploadRows()]
+    const { body } = await upload([file(picture(), 'a.gif', 'image/gif')])
+    expect(body).toMatchObject({ code: Code.badInput, message: '图片尺寸过大，请缩小后再上传' })
+    expect(storedNames()).toHaveLength(files)
+    expect(await uploadRows()).toBe(records)
   })
 
   it('stores a JPEG without what follows its end marker', async () => {
@@ -157,6 +164,44 @@ describe('quota of unused uploads', () => {
     expect((await send(app, '2001:db8:5:6::10')).body.code).toBe(Code.ok)
     expect((await send(app, '2001:db8:5:6:ffff:1:2:3')).body.code).toBe(Code.rateLimited)
     expect((await send(app, '2001:db8:5:7::10')).body.code).toBe(Code.ok)
+  })
+
+  describe('the total of every address', () => {
+    const unusedTotal = async () => {
+      const row = await s.db.selectFrom('uploads').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('n')).where('used_at', 'is', null).executeTakeFirstOrThrow()
+      return Number(row.n)
+    }
+    /** An instance whose total has room for `room` more pictures beyond what is unused now. */
+    const withRoomFor = async (room: number) => s.another({ uploadQuotaTotalBytes: (await unusedTotal()) + room * NOISY.length })
+
+    it('refuses every address once the unused uploads of all of them reach it, until some are used or swept', async () => {
+      const app = await withRoomFor(3)
+      const sent = []
+      for (const address of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) sent.push(await send(app, address))
+      expect(sent.map((r) => r.body.code)).toEqual([Code.ok, Code.ok, Code.ok])
+      const full = await send(app, '10.1.0.4')
+      expect([full.status, full.body]).toEqual([429, { code: Code.rateLimited, message: TOTAL_QUOTA_MESSAGE, data: null }])
+      // Another instance on the same database sees the same total.
+      expect((await send(await s.another({ uploadQuotaTotalBytes: app.config.uploadQuotaTotalBytes }), '10.1.0.5')).body.message).toBe(TOTAL_QUOTA_MESSAGE)
+
+      expect(await claimUploads(s.db, [sent[0].body.data.filename])).toEqual([])
+      expect((await send(app, '10.1.0.4')).body.code).toBe(Code.ok)
+      expect((await send(app, '10.1.0.4')).body.code).toBe(Code.rateLimited)
+      // The sweeper removes unused uploads a day old: room again.
+      await sql`update uploads set created_at = now() - interval '2 days' where filename = ${sent[1].body.data.filename}`.execute(s.db)
+      await sweepUploads(s.db, s.app.files)
+      expect((await send(app, '10.1.0.6')).body.code).toBe(Code.ok)
+      expect(await unusedTotal()).toBe(app.config.uploadQuotaTotalBytes)
+    })
+
+    it('lets racing uploads of many addresses pass it no further, and an address keeps its own quota under it', async () => {
+      const app = await withRoomFor(3)
+      const codes = (await Promise.all(Array.from({ length: 12 }, (_, i) => send(app, `10.2.0.${i + 1}`)))).map((r) => r.body.code)
+      expect(codes.filter((c) => c === Code.ok)).toHaveLength(3)
+      const own = await s.another({ uploadQuotaTotalBytes: (await unusedTotal()) + 5 * NOISY.length, uploadQuotaBytes: NOISY.length })
+      expect((await send(own, '10.3.0.1')).body.code).toBe(Code.ok)
+      expect((await send(own, '10.3.0.1')).body.message).toBe(QUOTA_MESSAGE)
+    })
   })
 
   it('lets racing uploads of one address pass the quota no further', async () => {

@@ -55,6 +55,22 @@ describe('the sandbox payment sheet', () => {
     expect((await sheet.order(prepayid)).data.status).toBe('已支付')
   })
 
+  it('40 taps on 支付 at once, three orders in a row: one payment each, every other tap a refusal envelope', async () => {
+    for (let round = 0; round < 3; round++) {
+      const u = await shopper(s.db)
+      const { orderId, prepayid } = await prepaid(u)
+      const replies = await Promise.all(Array.from({ length: 40 }, () => post(s.app, '/api/sandbox/wxpay/pay', { prepayid })))
+      expect(replies.map((r) => r.status), `round ${round}`).toEqual(Array(40).fill(200))
+      const codes = replies.map((r) => r.body.code)
+      expect(codes.filter((c) => c === Code.ok), `round ${round}`).toHaveLength(1)
+      expect(replies.filter((r) => r.body.code !== Code.ok).map((r) => [r.body.code, r.body.message])).toEqual(Array(39).fill([Code.refused, '该订单已支付']))
+      const payments = await s.db.selectFrom('payments').select(['status', 'amount']).where('order_id', '=', orderId).execute()
+      expect(payments).toEqual([{ status: 2, amount: 8800 }])
+      const held = await s.db.selectFrom('holdings as h').innerJoin('order_items as i', 'i.id', 'h.order_item_id').select('h.quantity').where('i.order_id', '=', orderId).execute()
+      expect(held).toEqual([{ quantity: 1 }])
+    }
+  })
+
   it('cancelling the sheet changes nothing: the order stays unpaid and can be paid later', async () => {
     const u = await shopper(s.db)
     const { orderId, prepayid } = await prepaid(u)

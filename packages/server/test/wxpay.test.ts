@@ -149,6 +149,22 @@ describe('the payment notification', () => {
     expect((await stockOf(s.db, coin)).sales).toBe(Number(sales.n))
   })
 
+  it('another transaction for an order already paid, 40 times at once: FAIL every time, never a 500, nothing applied twice', async () => {
+    const u = await shopper(s.db)
+    const order = await unpaid(u)
+    await api.wxpay(u, order.id)
+    expect((await notify(wx.notification(transaction(order)))).statusCode).toBe(204)
+    const other = wx.notification(transaction(order, { transaction_id: `4201${order.order_sn}` }))
+    const replies = await Promise.all(Array.from({ length: 40 }, () => notify(other)))
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(40).fill(400))
+    expect(replies.every((r) => r.json().code === 'FAIL')).toBe(true)
+    // The first transaction's own reports, many at once, are acknowledged.
+    const again = await Promise.all(Array.from({ length: 40 }, () => notify(wx.notification(transaction(order)))))
+    expect(again.map((r) => r.statusCode)).toEqual(Array(40).fill(204))
+    expect(await paymentsOf(order.id)).toEqual([{ channel: 2, status: 2, amount: 5000, transaction_id: `4200${order.order_sn}`, mode: 'live' }])
+    expect(await holdingsOf(order.id)).toEqual([{ quantity: 1, remaining_quantity: 1 }])
+  })
+
   it.each([
     ['a body that is not what was signed', (o: Order) => wx.notification(transaction(o), { signedBody: '{"forged":true}' }), 401],
     ['a timestamp six minutes old', (o: Order) => wx.notification(transaction(o), { timestamp: Math.floor(Date.now() / 1000) - 360 }), 401],

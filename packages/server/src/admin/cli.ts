@@ -7,12 +7,15 @@
  * An output closed early (`npm run -s admin -- lives | head -5`) ends the
  * console quietly: what is left to print is dropped, the exit code stays.
  */
+import { keepPrivate } from '../db/dataDir.ts'
 import { EXIT, runConsole } from './console.ts'
 import { lineWriter } from './output.ts'
 
 const out = lineWriter(process.stdout)
 const err = lineWriter(process.stderr)
 
+// Working on the embedded database itself writes into DATA_DIR, as the server does.
+keepPrivate()
 try {
   process.exitCode = await runConsole(process.argv.slice(2), { out, err, env: process.env })
 } catch (e) {

@@ -6,6 +6,7 @@
  */
 import { relative, resolve } from 'node:path'
 import { ConfigError, loadConfig } from '../config.ts'
+import { keepPrivate } from '../db/dataDir.ts'
 import { describePostgres } from '../db/database.ts'
 import { startCluster, type Cluster } from './layout.ts'
 
@@ -56,6 +57,8 @@ const shown = (path: string) => {
 }
 
 export async function main(args: string[]): Promise<void> {
+  // The layout's files (its nginx configurations hold keys) and every instance's are this user's alone, as a single server's are.
+  keepPrivate()
   const instances = instancesWanted(args)
   let config
   try {
@@ -90,7 +93,8 @@ export async function main(args: string[]): Promise<void> {
       databaseUrl: config.databaseUrl,
       dataDir,
       instances,
-      host: config.host,
+      // The balancer's nginx takes "::" as IPv6 alone: without HOST it listens on every IPv4 address, as before.
+      host: config.hostSet ? config.host : '0.0.0.0',
       port: base,
       instancePorts: base === 0 ? undefined : Array.from({ length: instances }, (_, i) => base + i + 1),
       env: process.env,
@@ -113,7 +117,7 @@ export async function main(args: string[]): Promise<void> {
   }
   if (stopping) return
 
-  const everywhere = config.host === '0.0.0.0' || config.host === '::'
+  const everywhere = !config.hostSet || config.host === '0.0.0.0' || config.host === '::'
   const c = cluster
   console.log('')
   console.log(`澜泉在线 runs as ${instances} instance${instances === 1 ? '' : 's'} behind a load balancer`)

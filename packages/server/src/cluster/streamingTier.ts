@@ -10,6 +10,7 @@
  * Everything the layout knows about streaming is in this file.
  */
 import type { ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { exitOf, spawnTied, stopChild } from '../integrations/children.ts'
@@ -86,7 +87,9 @@ export async function startStreamingTier(o: StreamingTierOptions): Promise<TierC
   const hlsPort = await freePort()
   const conf = join(dirs.root, 'nginx.conf')
   const pidFile = join(dirs.root, 'nginx.pid')
-  const rtmp = nginxConfig(readFileSync(NGINX_TEMPLATE, 'utf8'), { tools, dirs, port: rtmpPort, callbackHost: o.balancer, host: o.host, user: rootUser() })
+  // What `live`'s copy into `show` carries; every instance checks it (STREAM_RELAY_KEY).
+  const relayKey = randomBytes(24).toString('base64url')
+  const rtmp = nginxConfig(readFileSync(NGINX_TEMPLATE, 'utf8'), { tools, dirs, port: rtmpPort, callbackHost: o.balancer, host: o.host, user: rootUser(), relayKey })
   writeFileSync(conf, rtmp + hlsServer(dirs, hlsPort))
   rmSync(pidFile, { force: true })
 
@@ -121,7 +124,7 @@ export async function startStreamingTier(o: StreamingTierOptions): Promise<TierC
       hlsAddress: `127.0.0.1:${hlsPort}`,
       rtmpPort,
       dirs,
-      instanceEnv: { STREAM_SERVER: 'off', STREAM_PUSH_URL: pushUrl, STREAM_PULL_URL: pullUrl },
+      instanceEnv: { STREAM_SERVER: 'off', STREAM_PUSH_URL: pushUrl, STREAM_PULL_URL: pullUrl, STREAM_RELAY_KEY: relayKey },
       stop: () => stopChild(child, 'SIGTERM', 3000),
     },
   }

@@ -12,6 +12,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { setFlagsFromString } from 'node:v8'
 import { ChangeCounter, registerChangeCounter } from './changes.ts'
+import { mend } from './dataDir.ts'
 import { lockDataDir, type DataDirLock } from './lock.ts'
 import { PGliteDialect } from './pglite-dialect.ts'
 import type { DB } from './schema.ts'
@@ -162,6 +163,10 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
     starting = false
     startup.length = 0
   }
+  // PGlite gives some files modes of its own whatever the umask (a new database's files 0666, its
+  // relation cache 0644): they are made the user's alone once it is open and again once it is
+  // closed. In between, its folders (0700) keep everyone else out.
+  if (dataPath) mend(dataPath)
   const changes = new ChangeCounter()
   const db = new Kysely<DB>({ dialect: new PGliteDialect(pglite, { changes }) })
   registerChangeCounter(db, changes)
@@ -177,6 +182,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
         await db.destroy()
         if (dataPath) await pglite.exec('CHECKPOINT')
         await pglite.close()
+        if (dataPath) mend(dataPath)
       } finally {
         lock?.release()
       }

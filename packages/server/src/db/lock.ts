@@ -3,7 +3,8 @@
  * pid and, on Linux, the owner's start time (`/proc/<pid>/stat`, field 22)
  * and the boot it started in (`/proc/sys/kernel/random/boot_id`).
  *
- * A lock is stale, and taken over, when its process is gone, when the pid
+ * A lock is stale, and taken over, when its process is gone (or has ended
+ * and waits only to be reaped by its parent), when the pid
  * now belongs to another process (another start time, or another boot), or
  * when it names this very process without this process holding it: a
  * container restarted in a fresh pid namespace hands the new server the
@@ -62,15 +63,23 @@ function bootId(): string | null {
   return readText('/proc/sys/kernel/random/boot_id')?.trim() || null
 }
 
+/** A process that has ended but whose parent has not yet collected it (Z, zombie; X, dead): it holds nothing. */
+function hasEnded(pid: number): boolean {
+  const stat = readText(`/proc/${pid}/stat`)
+  const state = stat?.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3)
+  return state === 'Z' || state === 'X'
+}
+
 function pidRuns(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false
   try {
     process.kill(pid, 0)
-    return true
   } catch (err) {
     // EPERM: it runs, under another user.
-    return (err as NodeJS.ErrnoException).code === 'EPERM'
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false
   }
+  // A signal reaches a zombie too: a server killed a moment ago is one until its parent reaps it.
+  return !hasEnded(pid)
 }
 
 function parseRecord(text: string | null): LockRecord | null {
@@ -97,14 +106,14 @@ function holderLives(held: LockRecord): boolean {
 /** Creates `path` holding `text`, atomically: nobody ever sees it empty. Throws EEXIST when it exists. */
 function createWith(path: string, text: string, nonce: string): void {
   const draft = `${path}.${nonce}`
-  writeFileSync(draft, text, { mode: 0o644 })
+  writeFileSync(draft, text, { mode: 0o600 })
   try {
     linkSync(draft, path)
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw err
     // A file system without hard links: create exclusively, then write.
-    const fd = openSync(path, 'wx', 0o644)
+    const fd = openSync(path, 'wx', 0o600)
     try {
       writeSync(fd, text)
     } finally {

@@ -148,6 +148,12 @@ export interface UploadsTable {
   created_at: CreatedAt
 }
 
+/** One row: the bytes of every unused upload together, kept by triggers on `uploads`. */
+export interface UploadTotalsTable {
+  id: number
+  unused_bytes: number
+}
+
 export interface AddressesTable {
   id: Generated<number>
   user_id: number
@@ -603,6 +609,7 @@ export interface DB {
   banners: BannersTable
   articles: ArticlesTable
   uploads: UploadsTable
+  upload_totals: UploadTotalsTable
   stored_files: StoredFilesTable
   stored_file_chunks: StoredFileChunksTable
   sms_codes: SmsCodesTable

@@ -56,6 +56,7 @@ export async function currentUser(request: FastifyRequest): Promise<User | null>
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.expires_at', '>', new Date())
     .executeTakeFirst()
+  if (row) request.userId = row.id
   return row ?? null
 }
 

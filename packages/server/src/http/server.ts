@@ -8,14 +8,15 @@
  * - a connection on which nothing moves for twice that long is closed (a
  *   client that stops reading its reply);
  * - an idle keep-alive connection is closed after KEEP_ALIVE_TIMEOUT_MS;
- * - at most MAX_CONNECTIONS connections are open; further ones are closed as
- *   they arrive, before the process can run out of file descriptors;
+ * - at most MAX_CONNECTIONS connections are open, and CONNECTIONS_PER_ADDRESS
+ *   of one client address; idle ones make room for new ones (connections.ts);
  * - an HTTP/1.1 request without Host is refused with an envelope (node's own
  *   refusal has no body).
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { FastifyServerOptions } from 'fastify'
 import type { Config, TrustProxy } from '../config.ts'
+import { ConnectionGuard } from './connections.ts'
 import { answerClientError, answerFrameworkError, failure, JSON_TYPE, MESSAGES } from './errors.ts'
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
@@ -44,6 +45,12 @@ function refuseWithoutHost(res: ServerResponse): void {
 
 function serverFactory(config: Config) {
   return (handler: Handler) => {
+    const guard = new ConnectionGuard({
+      maxConnections: config.maxConnections,
+      perAddress: config.connectionsPerAddress,
+      firstRequestMs: headersTimeout(config),
+      trustProxy: config.trustProxy,
+    })
     const server = createServer(
       {
         requestTimeout: config.requestTimeoutMs,
@@ -54,16 +61,27 @@ function serverFactory(config: Config) {
         requireHostHeader: false,
       },
       (req, res) => {
+        const socket = req.socket
+        guard.busy(socket)
+        res.once('close', () => guard.done(socket))
         if (req.headers.host === undefined && req.httpVersionMajor === 1 && req.httpVersionMinor >= 1) refuseWithoutHost(res)
         else handler(req, res)
       },
     )
     server.keepAliveTimeout = config.keepAliveTimeoutMs
     server.setTimeout(2 * config.requestTimeoutMs)
-    server.maxConnections = config.maxConnections
+    server.on('connection', guard.admit)
+    server.on('upgrade', (req: IncomingMessage) => guard.upgraded(req.socket))
+    server.once('close', () => guard.close())
+    // The guard keeps MAX_CONNECTIONS; this only backs it up, should closing lag behind.
+    server.maxConnections = 2 * config.maxConnections
+    connectionGuards.set(server, guard)
     return server
   }
 }
+
+/** The guard of each server made here (tests and the benchmarks read its count). */
+export const connectionGuards = new WeakMap<Server, ConnectionGuard>()
 
 /**
  * Fastify's trust in X-Forwarded-*: hop counts as a function (Fastify itself

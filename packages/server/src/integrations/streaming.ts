@@ -40,6 +40,8 @@ export const INGEST_KEY_TTL_S = 120
 
 /** The nginx-rtmp application anchors push to, and the one players' copies come from. */
 export const PUSH_APP = 'live'
+/** The application that takes `live`'s copy under the public name and cuts the HLS. */
+export const RELAY_APP = 'show'
 
 export interface StreamTarget {
   id: number
@@ -73,6 +75,14 @@ const STREAM_NAME = /^[A-Za-z0-9_]{1,64}$/
 
 function signature(keys: ServerKeys, liveId: number, expiresAt: number): string {
   return createHmac('sha256', keys.key('stream-push')).update(`push:${liveId}:${expiresAt}`).digest().subarray(0, 16).toString('base64url')
+}
+
+/**
+ * The key `live`'s copy to `show` carries (as its page URL): STREAM_RELAY_KEY,
+ * or one derived from the server secret.
+ */
+export function relayKeyOf(keys: ServerKeys, setting: string | null): string {
+  return setting ?? createHmac('sha256', keys.key('stream-relay')).update('relay').digest().subarray(0, 24).toString('base64url')
 }
 
 export function signPushKey(keys: ServerKeys, liveId: number, expiresAt: number): string {
@@ -132,6 +142,8 @@ export interface Streaming {
   /** Where the server's own ingest pushes a live to; null while no streaming server is there to take it. */
   ingestUrl(live: StreamTarget): string | null
   readKey(name: string, nowS?: number): PushKey | null
+  /** Whether `value` is the relay key (what a publish into `show` must carry). */
+  isRelayKey(value: string): boolean
   /** nginx-rtmp is taking a push of this live. */
   isPublishing(liveId: number): boolean
   /** …of the live with this public stream name. */
@@ -179,6 +191,8 @@ export interface NginxValues {
   host: string
   /** `user` directive when nginx starts as root (its workers would be "nobody" and could not write DATA_DIR). */
   user: string | null
+  /** What the copy to `show` carries to be let in. */
+  relayKey: string
 }
 
 const isWildcard = (host: string) => host === '0.0.0.0' || host === '::' || host === ''
@@ -202,6 +216,7 @@ export function nginxConfig(template: string, v: NginxValues): string {
     record_path: nginxQuoted(v.dirs.record),
     hls_path: nginxQuoted(v.dirs.hls),
     callback: `http://${v.callbackHost}/streaming`,
+    relay_key: v.relayKey,
   }
   return template.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => {
     const value = values[name]
@@ -310,6 +325,7 @@ export function streamingFor(config: Config, keys: ServerKeys): Streaming {
   let restartTimer: NodeJS.Timeout | null = null
   let log = consoleLog
 
+  const relayKey = Buffer.from(relayKeyOf(keys, config.streaming.relayKey))
   const newKey = (live: StreamTarget, ttl = PUSH_KEY_TTL_S) => signPushKey(keys, live.id, Math.floor(Date.now() / 1000) + ttl)
   const rtmpBase = (origin?: string | null) => `rtmp://${hostOf(origin) ?? hostOf(config.publicUrl) ?? '127.0.0.1'}:${rtmpPort}/${PUSH_APP}`
   // Without an origin or PUBLIC_URL, a path on our own origin.
@@ -344,6 +360,7 @@ export function streamingFor(config: Config, keys: ServerKeys): Streaming {
         callbackHost: callbackHostFor(server.address, server.port),
         host: config.host,
         user: rootUser(),
+        relayKey: relayKey.toString(),
       }),
     )
     rmSync(pidFile, { force: true })
@@ -427,6 +444,10 @@ export function streamingFor(config: Config, keys: ServerKeys): Streaming {
       return null
     },
     readKey: (name, nowS) => readPushKey(keys, name, nowS),
+    isRelayKey(value) {
+      const given = Buffer.from(value)
+      return given.length === relayKey.length && timingSafeEqual(given, relayKey)
+    },
     isPublishing: (liveId) => publishers.has(liveId),
     isStreamPublishing: (streamName) => [...publishers.values()].some((p) => p.stream === streamName),
     claimPublisher(liveId, publisher, streamName) {

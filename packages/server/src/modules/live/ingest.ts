@@ -6,7 +6,8 @@
  *
  * Protocol, on ws(s)://<server>/live/ingest?id=<live id>:
  * 1. The client's first frame is text, `{"token":"<login token>"}` (not in
- *    the address, which proxies log), within 10 s.
+ *    the address, which proxies log), within 3 s: a socket that says
+ *    nothing is closed, so that idle sockets cannot pile up.
  * 2. The server checks that the token's user is the live's anchor, that the
  *    live has not ended and that nobody pushes it, starts ffmpeg and answers
  *    `{"type":"ready"}`. Chunks sent before that are kept (up to 8 MiB).
@@ -78,7 +79,7 @@ export const INGEST_LIMITS: IngestLimits = {
   burstFrames: 200,
   earlyBytes: 8 * 1024 * 1024,
   pauseAtBytes: 4 * 1024 * 1024,
-  authMs: 10_000,
+  authMs: 3000,
   idleMs: 20_000,
   finishMs: 3000,
   killMs: 3000,

@@ -24,7 +24,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../../config.ts'
 import type { DB } from '../../db/schema.ts'
 import { notFound, ok, refused } from '../../http/envelope.ts'
-import type { Streaming } from '../../integrations/streaming.ts'
+import { RELAY_APP, type Streaming } from '../../integrations/streaming.ts'
 import { RECORDED_FLV } from './remux.ts'
 import { findLive, markLiveEnded, markLivePublishing } from './state.ts'
 
@@ -37,6 +37,7 @@ export const CALLBACK_REPLIES = {
   noLive: '直播不存在',
   ended: '本场直播已结束，不能再开播',
   busy: '本场直播正在推流',
+  notRelay: '只接受直播的转推',
 } as const
 
 /** Headers a proxy adds: nginx-rtmp calls us directly, so a request with any of them came from outside. */
@@ -127,6 +128,8 @@ export function streamCallbacks(deps: CallbackDeps) {
       return typeof address === 'object' && address ? address.address : null
     })
 
+    // nginx-rtmp posts forms and nothing else: no other body is parsed here (JSON is refused, not read).
+    app.removeAllContentTypeParsers()
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)))
     })
@@ -141,6 +144,11 @@ export function streamCallbacks(deps: CallbackDeps) {
 
     app.post('/on_publish', async (request, reply) => {
       const form = formOf(request)
+      // `live`'s own copy into `show`, under the public name: it carries the relay key, nothing else may publish there.
+      if (form.app === RELAY_APP) {
+        if (!streaming.isRelayKey(form.pageurl ?? '')) throw refused(CALLBACK_REPLIES.notRelay)
+        return ok(null)
+      }
       const key = streaming.readKey(String(form.name ?? ''))
       if (!key) throw refused(CALLBACK_REPLIES.badKey)
       if (key.expired) throw refused(CALLBACK_REPLIES.expiredKey)

@@ -127,6 +127,13 @@ export async function prepareWxPay(
 /** A transaction that does not fit the order it names: never applied, reported. */
 export class TransactionMismatch extends Error {
   override name = 'TransactionMismatch'
+  constructor(
+    message: string,
+    /** The order is paid already, by another transaction. */
+    readonly paidByAnother = false,
+  ) {
+    super(message)
+  }
 }
 
 export type ApplyOutcome =
@@ -166,7 +173,7 @@ export async function applyWxTransaction(
       .where('order_id', '=', order.id)
       .where('channel', '=', PAY_TYPE.wxpay)
       .executeTakeFirst()
-    if (existing?.transaction_id) throw new TransactionMismatch(`order ${order.order_sn} already has transaction ${existing.transaction_id}`)
+    if (existing?.transaction_id) throw new TransactionMismatch(`order ${order.order_sn} already has transaction ${existing.transaction_id}`, true)
 
     const paid = await markPaid(trx, { orderId: order.id }, PAY_TYPE.wxpay, paidAt)
     const status = paid ? PAYMENT_STATUS.paid : PAYMENT_STATUS.refundDue

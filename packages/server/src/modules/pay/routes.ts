@@ -199,7 +199,14 @@ function sandboxRoutes(app: FastifyInstance, ctx: ShopContext, wxpay: WxPay, aft
     if (p.status !== PAYMENT_STATUS.pending || p.order_status !== ORDER_STATUS.unpaid) throw refused('该支付单已关闭')
     // WeChat Pay takes no payment after the order's time_expire.
     if (p.expire_at.getTime() <= now.getTime()) throw refused('订单已超时，无法支付')
-    const outcome = await applyWxTransaction(db, wxpay, sandboxTransaction(wxpay, p.out_trade_no ?? p.order_sn, Number(p.amount), now), 'sandbox', now)
+    let outcome: ApplyOutcome
+    try {
+      outcome = await applyWxTransaction(db, wxpay, sandboxTransaction(wxpay, p.out_trade_no ?? p.order_sn, Number(p.amount), now), 'sandbox', now)
+    } catch (err) {
+      // Taps racing the one that paid: each makes a transaction of its own, which finds the order paid.
+      if (err instanceof TransactionMismatch && err.paidByAnother) throw refused('该订单已支付')
+      throw err
+    }
     if (outcome.kind === 'refundDue') {
       // The order closed between the look and the payment.
       await giveBack(outcome.paymentId)

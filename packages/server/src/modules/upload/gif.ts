@@ -5,7 +5,7 @@
  * has, ending with end-of-information or when the data runs out. Only the
  * length of each dictionary entry is kept, never the pixels.
  */
-import { BadImage, checkCanvas, type Picture } from './limits.ts'
+import { BadImage, checkCanvas, checkFrames, type Picture } from './limits.ts'
 
 const MAX_CODES = 4096
 
@@ -123,7 +123,8 @@ export function checkGif(buf: Buffer): Picture {
     if (pos >= buf.length) throw new BadImage('frame cut short')
     const minCodeSize = buf[pos++]
     if (minCodeSize < 2 || minCodeSize > 8) throw new BadImage(`LZW minimum code size ${minCodeSize}`)
+    // Counted before its data is decoded: a file of many frames is refused without decoding them.
+    checkFrames(width, height, ++frames)
     pos = checkLzw(buf, pos, minCodeSize, w * h, lengths)
-    frames++
   }
 }

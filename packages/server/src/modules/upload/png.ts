@@ -5,7 +5,7 @@
  * its size and pixel format need, each row opened by a valid filter type.
  */
 import { createInflate, crc32 } from 'node:zlib'
-import { BadImage, checkCanvas, type Picture } from './limits.ts'
+import { BadImage, checkCanvas, checkFrames, type Picture } from './limits.ts'
 
 export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 
@@ -171,6 +171,7 @@ export async function checkPng(buf: Buffer): Promise<Picture> {
         if (announced >= 0 || idat !== 'before' || length !== 8) throw new BadImage('misplaced acTL')
         announced = data.readUInt32BE(0)
         if (announced === 0) throw new BadImage('animation of no frames')
+        checkFrames(header.width, header.height, announced)
         break
       case 'fcTL': {
         if (announced < 0 || length !== 26 || data.readUInt32BE(0) !== sequence++) throw new BadImage('misplaced fcTL')
@@ -199,6 +200,8 @@ export async function checkPng(buf: Buffer): Promise<Picture> {
   if (announced >= 0 && controls !== announced) throw new BadImage(`animation announces ${announced} frames and has ${controls}`)
   if (frames.some((f) => f.data.length === 0)) throw new BadImage('animation frame without data')
 
+  // The still picture and every frame after it are decoded (the still picture may be the first frame).
+  checkFrames(header.width, header.height, 1 + frames.length)
   const budget = { left: MAX_INFLATED_BYTES }
   for (const frame of [still, ...frames]) await checkPixelData(header, frame, budget)
   return { width: header.width, height: header.height }

@@ -68,7 +68,7 @@ export async function uploadApi(app: FastifyInstance): Promise<void> {
 
       const filename = `${randomBytes(16).toString('hex')}.${kind.ext}`
       const client = clientKey(request.ip)
-      await recordUpload(db, { filename, mime: kind.mime, size: picture.length, client }, config.uploadQuotaBytes)
+      await recordUpload(db, { filename, mime: kind.mime, size: picture.length, client }, config.uploadQuotaBytes, config.uploadQuotaTotalBytes)
       try {
         await files.put('uploads', filename, picture, { contentType: kind.mime })
       } catch (err) {

@@ -20,6 +20,11 @@ import { UPLOAD_NAME } from '../../http/urls.ts'
 export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000
 
 export const QUOTA_MESSAGE = '上传的图片过多，请稍后再试'
+/** The shop holds as many unused uploads of all addresses as it takes. */
+export const TOTAL_QUOTA_MESSAGE = '图片上传空间已满，请稍后再试'
+
+/** Held by every upload's check of the total, so that racing uploads of several addresses (and instances) pass it no further. */
+const TOTAL_LOCK = lockKey('*')
 
 /** Expands an IPv6 text to its eight groups, or null. */
 function ipv6Groups(ip: string): number[] | null {
@@ -65,11 +70,15 @@ export interface NewUpload {
 
 /**
  * Records an upload unless its client's unused uploads would then exceed
- * `quotaBytes`; refuses with Code.rateLimited otherwise.
+ * `quotaBytes`, or the unused uploads of every client `totalQuotaBytes`;
+ * refuses with Code.rateLimited otherwise.
  */
-export async function recordUpload(db: Kysely<DB>, upload: NewUpload, quotaBytes: number): Promise<void> {
+export async function recordUpload(db: Kysely<DB>, upload: NewUpload, quotaBytes: number, totalQuotaBytes = Number.MAX_SAFE_INTEGER): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(${lockKey(upload.client)}::bigint)`.execute(trx)
+    await sql`select pg_advisory_xact_lock(${TOTAL_LOCK}::bigint)`.execute(trx)
+    const total = await trx.selectFrom('upload_totals').select('unused_bytes').where('id', '=', 1).executeTakeFirst()
+    if (Number(total?.unused_bytes ?? 0) + upload.size > totalQuotaBytes) throw new AppError(Code.rateLimited, TOTAL_QUOTA_MESSAGE)
     const row = await trx
       .selectFrom('uploads')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))

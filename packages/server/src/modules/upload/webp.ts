@@ -7,7 +7,7 @@
  * code, a VP8L signature and version, their sizes matching the canvas or
  * frame they draw. The compressed pixel data itself is not decoded.
  */
-import { BadImage, checkCanvas, type Picture } from './limits.ts'
+import { BadImage, checkCanvas, checkFrames, type Picture } from './limits.ts'
 
 interface Chunk {
   type: string
@@ -109,6 +109,7 @@ function checkExtended(vp8x: Buffer, chunks: Chunk[]): Size {
     const w = 1 + frame.readUIntLE(6, 3)
     const h = 1 + frame.readUIntLE(9, 3)
     if (x + w > width || y + h > height) throw new BadImage('animation frame outside the canvas')
+    checkFrames(width, height, frames + 1)
     const inner = chunksOf(frame, 16, frame.length)
     checkPicture(inner, w, h, 'any')
   }
