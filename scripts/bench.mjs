@@ -23,6 +23,14 @@ const BENCHMARKS = [
     needs: ['chromium', 'client', 'server'],
   },
   {
+    name: 'pages',
+    title: 'Pages opened by address: layout shift on a slow phone, and Lighthouse mobile scores (performance, accessibility, best practices)',
+    script: 'packages/e2e/bench/pages.ts',
+    args: [],
+    quick: ['--no-lighthouse', 'home', 'detail', 'cart'],
+    needs: ['chromium', 'client', 'server'],
+  },
+  {
     name: 'live',
     title: 'Live: glass-to-glass delay (RTMP test pattern, and the web pusher through the ingest) to Chromium over HLS, and the CPU of one transcoding ingest',
     script: 'packages/server/bench/live.ts',

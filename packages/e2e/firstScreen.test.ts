@@ -80,14 +80,14 @@ describe('a cold start of home: what arrives', () => {
 
   it('sends home\'s five reads before the home page\'s own script has arrived, and each only once', async () => {
     const html = await (await fetch(baseURL)).text()
-    const main = /<script[^>]+src="([^"]+)"/.exec(html)![1]
+    const main = /<script type="module"[^>]+src="([^"]+)"/.exec(html)![1]
     const mainCode = await (await fetch(origin + main)).text()
     const dir = main.slice(0, main.lastIndexOf('/') + 1)
     const mainImports = new Set([...mainCode.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)].map((m) => dir + m[1]))
     const reads: Array<{ path: string; beforeRelease: boolean }> = []
     let released = false
-    // Every script but the main one and what it imports (so the start page's, home's and theirs) is held back.
-    const held = holdBack(page, (url) => url.startsWith(origin) && pathOf(url).endsWith('.js') && pathOf(url) !== main && !mainImports.has(pathOf(url)))
+    // Every module but the main one and what it imports (so the start page's, home's and theirs) is held back.
+    const held = holdBack(page, (url) => url.startsWith(origin) && pathOf(url).startsWith(dir) && pathOf(url).endsWith('.js') && pathOf(url) !== main && !mainImports.has(pathOf(url)))
     page.on('request', (r) => {
       const u = new URL(r.url())
       if (u.pathname.startsWith('/api/')) reads.push({ path: u.pathname + u.search, beforeRelease: !released })

@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect } from 'vitest'
 import type { Page, Response } from 'playwright-core'
+import { onContrastFailure } from './contrast.ts'
 
 // ---- pages --------------------------------------------------------------------
 
@@ -45,8 +46,8 @@ export interface ProblemRules {
 }
 
 /**
- * Collects the script errors, console errors and refused requests of `p`
- * into `problems` (a new list unless given one, so that several pages can
+ * Collects the script errors, console errors, refused requests and texts of
+ * too little contrast (support/contrast.ts) of `p` into `problems` (a new list unless given one, so that several pages can
  * share it), and answers the list.
  */
 export function watchProblems(p: Page, problems: string[] = [], rules: ProblemRules = {}): string[] {
@@ -58,6 +59,7 @@ export function watchProblems(p: Page, problems: string[] = [], rules: ProblemRu
     const problem = response(r)
     if (problem !== null) problems.push(problem)
   })
+  onContrastFailure(p, (text) => problems.push(text))
   return problems
 }
 

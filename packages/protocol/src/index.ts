@@ -1,4 +1,5 @@
 export * from './endpoints.ts'
 export * from './envelope.ts'
 export * from './money.ts'
+export * from './richStyle.ts'
 export * from './texts.ts'

@@ -244,6 +244,26 @@ function bannerPicture(title: string, subtitle: string, hue: number): string {
 <rect x="50" y="222" width="150" height="46" rx="23" fill="#dfc58a"/><text x="125" y="253" text-anchor="middle" font-family="${FONT}" font-size="22" font-weight="700" fill="#5e3d0c">立即查看</text>`)
 }
 
+/** The banner 我的 shows while a popular product is the promoted one: 690 × 220, the product's art beside its name and price. */
+function promotionBanner(p: DemoProduct): string {
+  const art = productPicture(p).replace(/^<svg[^>]*>\n?/, '').replace(/<\/svg>\n?$/, '')
+  const yuan = (p.price / 100).toFixed(2)
+  const nameSize = p.name.length > 11 ? 30 : 36
+  return svg(690, 220, `<defs><linearGradient id="promo-bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3a2a16"/><stop offset="1" stop-color="#6b4c24"/></linearGradient>
+<radialGradient id="promo-glow" cx="0.8" cy="0.5" r="0.5"><stop offset="0" stop-color="#f3d89a" stop-opacity="0.45"/><stop offset="1" stop-color="#f3d89a" stop-opacity="0"/></radialGradient>
+<clipPath id="promo-card"><rect x="474" y="26" width="168" height="168" rx="20"/></clipPath></defs>
+<rect width="690" height="220" fill="url(#promo-bg)"/>
+<rect width="690" height="220" fill="url(#promo-glow)"/>
+<g fill="none" stroke="#dfc58a" stroke-opacity="0.18" stroke-width="2">${[70, 105, 140].map((r) => `<circle cx="560" cy="110" r="${r}"/>`).join('')}</g>
+<g clip-path="url(#promo-card)"><svg x="474" y="26" width="168" height="168" viewBox="0 0 600 600">${art}</svg></g>
+<rect x="474" y="26" width="168" height="168" rx="20" fill="none" stroke="#dfc58a" stroke-width="3"/>
+<rect x="36" y="30" width="112" height="34" rx="17" fill="#dfc58a"/><text x="92" y="54" text-anchor="middle" font-family="${FONT}" font-size="20" font-weight="700" fill="#3b2a12">人气推荐</text>
+<text x="36" y="112" font-family="${FONT}" font-size="${nameSize}" font-weight="700" fill="#fff6de">${esc(p.name)}</text>
+<text x="36" y="160" font-family="${FONT}" font-size="28" font-weight="700" fill="#f3d796">￥${yuan}</text>
+<text x="36" y="196" font-family="${FONT}" font-size="20" fill="#ead9b6">云仓保管 · 随时提货或出售</text>
+<title>${esc(p.name)}</title>`)
+}
+
 function articlePicture(title: string, hue: number, index: number): string {
   const c = (l: number, s = 45, dh = 0) => `hsl(${(hue + dh + 360) % 360},${s}%,${l}%)`
   const glyph = ['鉴', '品', '金', '邮', '古', '肖', '兑', '文', '证', '号', '银', '学', '熊'][index % 13]
@@ -267,6 +287,7 @@ export function writeDemoPictures(dir = join(serverRoot, 'static', 'demo')): str
   for (const p of demoProducts) {
     put(`product-${p.slug}.svg`, productPicture(p))
     put(`product-${p.slug}-card.svg`, certificatePicture(p))
+    if (p.popular) put(`product-${p.slug}-banner.svg`, promotionBanner(p))
   }
   for (const c of demoCategories) put(`category-${c.key}.svg`, categoryPicture(c.key, c.name))
   for (const b of demoBanners) put(`${b.slug}.svg`, bannerPicture(b.title, b.subtitle, b.hue))

@@ -67,6 +67,16 @@ describe('userinfo', () => {
     expect(data.ad).toEqual({ product_id: product.id, images: `${ORIGIN}/static/demo/coin.svg` })
   })
 
+  it('the promoted product shows its banner picture when it has one', async () => {
+    const { token } = await newUser()
+    const product = await s.db
+      .insertInto('products')
+      .values({ name: '纪念钞', price: 2000, is_popular: true, images: ['/static/demo/note.svg'], promotion_banner: '/static/demo/note-banner.svg' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await info(token)).data.ad).toEqual({ product_id: product.id, images: `${ORIGIN}/static/demo/note-banner.svg` })
+  })
+
   it.each([['no token', {}], ['an unknown token', { token: 'A'.repeat(43) }]])('refuses %s', async (_case, headers) => {
     expect((await get(s.app, '/api/user/userinfo', {}, headers)).body).toMatchObject({ code: Code.notSignedIn, message: '请先登录' })
   })

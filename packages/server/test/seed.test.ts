@@ -60,8 +60,8 @@ describe('demo seed', () => {
     const pictures = new Set<string>()
     for (const table of ['products', 'banners', 'articles', 'categories'] as const) {
       const rows = await s.db.selectFrom(table).selectAll().execute()
-      for (const r of rows as Array<{ image?: string; images?: string[]; content?: string }>) {
-        for (const p of [r.image, ...(r.images ?? [])]) if (p) pictures.add(p)
+      for (const r of rows as Array<{ image?: string; images?: string[]; content?: string; promotion_banner?: string }>) {
+        for (const p of [r.image, r.promotion_banner, ...(r.images ?? [])]) if (p) pictures.add(p)
         for (const m of (r.content ?? '').matchAll(/src="([^"]+)"/g)) pictures.add(m[1])
       }
     }
@@ -75,6 +75,9 @@ describe('demo seed', () => {
 
     const popular = await get(s.app, '/api/product', { page: '1', is_lick: '1' })
     expect(popular.body.data.length).toBeGreaterThanOrEqual(5)
+    // Whichever popular product is promoted on 我的, it has a banner drawn for it.
+    const withoutBanner = await s.db.selectFrom('products').select('name').where('is_popular', '=', true).where('promotion_banner', '=', '').execute()
+    expect(withoutBanner).toEqual([])
     const soldOut = await s.db.selectFrom('products').select('id').where('stock', '=', 0).execute()
     expect(soldOut.length).toBeGreaterThan(0)
   })

@@ -55,7 +55,7 @@ export function modal(options: ModalOptions): Promise<boolean> {
       title: options.title,
       message: options.content ?? '',
       confirmButtonText: options.confirmText ?? '确定',
-      confirmButtonColor: '#c9a25e',
+      confirmButtonColor: 'var(--lq-gold-deep)',
       showCancelButton: showCancel,
       cancelButtonText: options.cancelText ?? '取消',
       closeOnPopstate: false,

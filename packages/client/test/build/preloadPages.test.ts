@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { preloadFiles } from '../../build/preloadPages.ts'
+import { preloadFiles, routePreloadScript } from '../../build/preloadPages.ts'
 
 const chunk = (fileName: string, o: { facade?: string; imports?: string[]; entry?: boolean; css?: string[] } = {}) => ({
   type: 'chunk' as const,
@@ -32,5 +32,24 @@ describe('preloading the pages of a cold start', () => {
 
   it('fails the build when a page has no chunk of its own (renamed or imported statically)', () => {
     expect(() => preloadFiles(bundle, ['/src/pages/gone/gone.vue'])).toThrow(/no chunk/)
+  })
+})
+
+describe('preloading the page an address names', () => {
+  /** Runs the script as a browser would at `hash`; answers the links it added. */
+  function run(hash: string) {
+    const links: Array<{ rel: string; as?: string; href: string; crossOrigin?: string }> = []
+    const document = { createElement: () => ({}) as (typeof links)[number], head: { appendChild: (l: (typeof links)[number]) => links.push(l) } }
+    new Function('location', 'document', routePreloadScript(bundle, '/shop/'))({ hash }, document)
+    return links.map((l) => [l.rel, l.as ?? '', l.href])
+  }
+
+  it.each([
+    ['#/pages/cart/cart', [['modulepreload', '', '/shop/assets/cart.js'], ['modulepreload', '', '/shop/assets/card.js'], ['preload', 'style', '/shop/assets/card.css']]],
+    ['#/pages/cart/cart?from=1', [['modulepreload', '', '/shop/assets/cart.js'], ['modulepreload', '', '/shop/assets/card.js'], ['preload', 'style', '/shop/assets/card.css']]],
+    ['#/pages/gone/gone', []],
+    ['', []],
+  ])('at %j asks for that page\'s scripts and styles', (hash, expected) => {
+    expect(run(hash)).toEqual(expected)
   })
 })

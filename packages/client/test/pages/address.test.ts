@@ -26,6 +26,14 @@ describe('address list', () => {
     expect(isDefault(value)).toBe(expected)
   })
 
+  it('is drawn empty only once a reply says so; a failed read is not an empty list', async () => {
+    const h = list(['fail', ok([])])
+    await h.page.onLoad({})
+    expect([h.state.loaded, h.state.list]).toEqual([false, []])
+    await h.page.onShow()
+    expect([h.state.loaded, h.state.list]).toEqual([true, []])
+  })
+
   it('loads page 1 on load and again on every show; without a token the show opens login', async () => {
     const h = list()
     await h.page.onLoad({})

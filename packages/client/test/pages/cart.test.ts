@@ -56,6 +56,21 @@ describe('cart: showing', () => {
     expect(h.navigation).toEqual([['switchTab', '../index/index']])
   })
 
+  it.each<[string, Reply]>([
+    ['answers', ok([row(1)])],
+    ['fails', 'fail'],
+    ['is refused', { code: 401, message: '请先登录', data: null }],
+  ])('the block below the rows waits for the first read, whether it %s', async (_label, reply) => {
+    const gate = deferred()
+    const h = cartPage({ cart: () => gate.promise })
+    const showing = h.page.onShow()
+    await h.flush()
+    expect(h.state.settled).toBe(false)
+    gate.resolve(reply as Record<string, unknown> | 'fail')
+    await showing
+    expect(h.state.settled).toBe(true)
+  })
+
   it('a reply of an older read is dropped', async () => {
     const first = deferred()
     const replies: Array<() => Reply> = [() => first.promise, () => ok([row(2)])]

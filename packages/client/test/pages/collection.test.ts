@@ -28,6 +28,19 @@ describe('collection', () => {
     expect(reads(h)).toHaveLength(2)
   })
 
+  it('a tab is drawn empty only once its reply says so, and a tab switch waits for the new tab\'s reply', async () => {
+    const articles = deferred()
+    const h = collectionPage((type) => (type === 1 ? ok([]) : articles.promise))
+    await h.page.onShow()
+    expect([h.state.loaded, h.state.box]).toEqual([true, []])
+    const switching = h.page.list(2)
+    await h.flush()
+    expect(h.state.loaded).toBe(false)
+    articles.resolve(ok([product(3)]))
+    await switching
+    expect([h.state.loaded, h.state.box.map((r) => r.id)]).toEqual([true, [3]])
+  })
+
   it('signed out, the show opens the login page and reads nothing', async () => {
     const h = collectionPage(undefined, {})
     await h.page.onShow()

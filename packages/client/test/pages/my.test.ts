@@ -100,6 +100,20 @@ describe('我的: loading and showing', () => {
     expect(h.navigation.at(-1)).toEqual(['navigateTo', '/pages/detail/detail?id=31'])
   })
 
+  it.each<[string, () => Record<string, unknown> | 'fail']>([
+    ['answers', () => ok({ balance: '12.00' })],
+    ['fails', () => 'fail'],
+  ])('the balance and the picture wait for the first userinfo, whether it %s', async (_label, reply) => {
+    const gate = deferred()
+    const h = my({ user: () => gate.promise })
+    const loading = h.page.onLoad()
+    await h.flush()
+    expect(h.state.answered).toBe(false)
+    gate.resolve(reply())
+    await loading
+    expect(h.state.answered).toBe(true)
+  })
+
   it.each([
     ['null', null],
     ['without a picture', { images: '', product_id: 3 }],

@@ -262,14 +262,16 @@ const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replac
 /** Escaped text with `**bold**` as <strong>. */
 const inline = (s: string) => esc(s).replace(/\*\*(.+?)\*\*/g, '<strong>$1</strong>')
 
-const picture = (src: string, alt: string) => `<p><img src="${src}" alt="${esc(alt)}" style="width:100%"></p>`
+/** A picture with its drawn size, so that the reader keeps its place before it loads. */
+const picture = (src: string, alt: string, [width, height]: [number, number]) =>
+  `<p><img src="${src}" alt="${esc(alt)}" width="${width}" height="${height}" style="width:100%"></p>`
 
 function blockHtml(slug: string, b: Block): string {
   if ('h' in b) return `<h2>${inline(b.h)}</h2>`
   if ('p' in b) return `<p>${inline(b.p)}</p>`
   if ('ul' in b) return `<ul>${b.ul.map((li) => `<li>${inline(li)}</li>`).join('')}</ul>`
   if ('ol' in b) return `<ol>${b.ol.map((li) => `<li>${inline(li)}</li>`).join('')}</ol>`
-  return picture(b.img === 'cover' ? coverPath(slug) : figurePath(slug), b.alt)
+  return b.img === 'cover' ? picture(coverPath(slug), b.alt, [360, 240]) : picture(figurePath(slug), b.alt, [720, 400])
 }
 
 /** The article's body as stored: pictures as site paths, made complete in replies. */

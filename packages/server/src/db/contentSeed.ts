@@ -16,7 +16,7 @@ export const KEFU_QR_TEXT = 'https://u.wechat.com/lanquan-kefu-placeholder'
 export const SITE_TEXT_KEYS = { about: 'about', kefu: 'kefu', privacy: 'privacy_policy' } as const
 
 export const aboutHtml = [
-  '<p style="text-align:center"><img src="/static/images/app_logo.png" alt="澜泉在线" style="width:120px;height:120px;border-radius:24px"></p>',
+  '<p style="text-align:center"><img src="/static/images/app_logo.svg" alt="澜泉在线" width="120" height="120" style="width:120px;height:120px;border-radius:24px"></p>',
   '<h2 style="text-align:center">澜泉在线</h2>',
   '<p style="text-align:center;color:#8a6a2f">以藏会友 · 传承文化</p>',
   '<h3>关于我们</h3>',
@@ -34,7 +34,7 @@ export const aboutHtml = [
   '<p><strong>资金安全</strong>：支付由微信支付等持牌机构完成，余额的每一笔变动都有明细可查。</p>',
   '<h3>联系我们</h3>',
   '<p>如需帮助，请在“我的”页面点击“联系客服”，扫描二维码添加微信客服。客服服务时间为每天 9:00—21:00，我们会尽快为您解答。</p>',
-  '<p style="text-align:center;color:#999;font-size:12px">收藏有风险，购买需谨慎。藏品价格随市场波动，平台展示的行情仅供参考。</p>',
+  '<p style="text-align:center;color:#6b6b6b;font-size:12px">收藏有风险，购买需谨慎。藏品价格随市场波动，平台展示的行情仅供参考。</p>',
 ].join('')
 
 /** The privacy policy page's body, as rich text for the app. */

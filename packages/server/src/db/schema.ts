@@ -109,6 +109,8 @@ export interface ProductsTable {
   images: ColumnType<string[], string[] | undefined, string[]>
   /** Rich HTML description. */
   content: Generated<string>
+  /** The picture 我的 shows while this product is the promoted one (a banner's shape); "" for none. */
+  promotion_banner: Generated<string>
   created_at: Timestamp
   updated_at: Timestamp
 }

@@ -27,12 +27,12 @@ function productContent(p: DemoProduct): string {
   return [
     '<h3>藏品介绍</h3>',
     `<p>${esc(p.blurb)}</p>`,
-    `<p><img src="/static/demo/product-${p.slug}.svg" alt="${esc(p.name)}" style="width:100%"></p>`,
+    `<p><img src="/static/demo/product-${p.slug}.svg" alt="${esc(p.name)}" width="600" height="600" style="width:100%"></p>`,
     '<h3>规格参数</h3>',
     `<table style="width:100%;border-collapse:collapse">${specs}</table>`,
     '<h3>购买须知</h3>',
     '<ul><li>所有藏品均经专家鉴定，附收藏证书。</li><li>购买后默认存入云仓，可随时申请提货或出售。</li><li>收货后七天内，品相与描述不符可无忧退货。</li></ul>',
-    `<p><img src="/static/demo/product-${p.slug}-card.svg" alt="收藏证书" style="width:100%"></p>`,
+    `<p><img src="/static/demo/product-${p.slug}-card.svg" alt="收藏证书" width="600" height="600" style="width:100%"></p>`,
   ].join('')
 }
 
@@ -98,6 +98,8 @@ export async function seedDemoData(db: Kysely<DB>, now = new Date()): Promise<Se
             sales: p.sales,
             is_popular: p.popular,
             images: [`/static/demo/product-${p.slug}.svg`, `/static/demo/product-${p.slug}-card.svg`],
+            // Any popular product may be the promoted one: each has its banner.
+            promotion_banner: p.popular ? `/static/demo/product-${p.slug}-banner.svg` : '',
             content: productContent(p),
             created_at: at,
             updated_at: at,

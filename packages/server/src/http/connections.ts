@@ -15,7 +15,7 @@
  * sends its request right behind its connection, which must not be closed
  * before that request could be read). A connection that has sent no request
  * within the headers' time-out is closed (node's own time-out starts only
- * with a request's first byte). Upgraded connections (the chat, the web
+ * with a request's first byte, and answers from then on). Upgraded connections (the chat, the web
  * pusher) are never idle: their handlers watch them.
  *
  * Connections through a trusted proxy share the proxy's address: they are
@@ -199,6 +199,8 @@ export class ConnectionGuard {
     const before = Date.now() - this.limits.firstRequestMs
     for (const t of this.all.fresh) {
       if (t.since > before) break
+      // Once a request's first bytes came, node's own headers time-out answers it (408) and closes it.
+      if (t.socket.bytesRead > 0) continue
       this.drop(t)
     }
   }

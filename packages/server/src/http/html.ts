@@ -11,8 +11,8 @@
  * - Attributes: `img` keeps src (http(s), /static/ or /uploads/ only), alt,
  *   width and height; `a` keeps href (http(s) only) and gets
  *   `rel="noopener noreferrer nofollow"` and `target="_blank"`; table cells
- *   keep colspan and rowspan; `style` keeps only layout and colour
- *   declarations with plain values (no url(), expression(), escapes). Event
+ *   keep colspan and rowspan; `style` keeps only the declarations of
+ *   `cleanRichStyle` (the client keeps the same when it draws). Event
  *   handlers, ids, classes and everything else go.
  * - A picture without a usable source is dropped; a link without one keeps
  *   its text.
@@ -23,6 +23,8 @@
  * `&#106;avascript:` is checked as `javascript:`, and a reference this
  * decoder does not know stays literal text in the output.
  */
+
+import { cleanRichStyle } from '@lanquan/protocol'
 
 const ALLOWED = new Set([
   'p', 'br', 'hr', 'strong', 'b', 'em', 'i', 'u', 's', 'span', 'div', 'sub', 'sup', 'small',
@@ -125,43 +127,13 @@ function pictureUrl(value: string): string | null {
 const dimension = (value: string) => (/^\d{1,4}%?$/.test(value.trim()) ? value.trim() : null)
 const span = (value: string) => (/^[1-9]\d?$/.test(value.trim()) ? value.trim() : null)
 
-const STYLE_PROPERTIES = new Set([
-  'text-align', 'text-indent', 'text-decoration', 'color', 'background-color', 'font-size', 'font-weight',
-  'font-style', 'line-height', 'letter-spacing', 'vertical-align', 'width', 'height', 'max-width',
-  'margin', 'margin-top', 'margin-bottom', 'margin-left', 'margin-right',
-  'padding', 'padding-top', 'padding-bottom', 'padding-left', 'padding-right',
-  'border', 'border-top', 'border-bottom', 'border-left', 'border-right', 'border-collapse', 'border-radius',
-])
-
-/** A plain CSS value: words, numbers with units, colours, and rgb()/hsl() only. */
-const STYLE_VALUE = /^(?:[#a-z0-9.%+\-\s,]|(?:rgba?|hsla?)\()*$/i
-const STYLE_FUNCTION = /([a-z-]*)\(/gi
-
-/** The declarations of a style attribute that are allowed, or null when none is. */
-function cleanStyle(value: string): string | null {
-  if (/[\\<>"'@{}]|\/\*/.test(value)) return null
-  const kept: string[] = []
-  for (const declaration of value.split(';')) {
-    const at = declaration.indexOf(':')
-    if (at < 0) continue
-    const property = declaration.slice(0, at).trim().toLowerCase()
-    const v = declaration.slice(at + 1).trim()
-    if (!STYLE_PROPERTIES.has(property) || !v || v.length > 100) continue
-    if (!STYLE_VALUE.test(v.replace(/\)/g, ''))) continue
-    let functionsOk = true
-    for (const m of v.matchAll(STYLE_FUNCTION)) if (!/^(?:rgba?|hsla?)$/i.test(m[1])) functionsOk = false
-    if (functionsOk) kept.push(`${property}:${v}`)
-  }
-  return kept.length > 0 ? kept.join(';') : null
-}
-
 type Attrs = Map<string, string>
 
 /** The attributes written for an allowed element, or null to drop the element itself. */
 function attributesOf(tag: string, attrs: Attrs): Array<[string, string]> | null {
   const out: Array<[string, string]> = []
   const style = attrs.get('style')
-  const cleanedStyle = style === undefined ? null : cleanStyle(style)
+  const cleanedStyle = style === undefined ? null : cleanRichStyle(style)
   if (tag === 'img') {
     const src = pictureUrl(attrs.get('src') ?? '')
     if (!src) return null

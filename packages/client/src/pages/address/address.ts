@@ -57,6 +57,8 @@ export default definePage((ctx) => {
     list: [] as AddressRecord[],
     /** The query's `i`; "1" is the choosing mode. */
     i: '',
+    /** A list reply has been read (the empty state is drawn only then). */
+    loaded: false,
   })
 
   const token = () => ctx.store.get('token') || ''
@@ -65,7 +67,10 @@ export default definePage((ctx) => {
     const [, res] = await ctx.api.address(state.page, token())
     if (!res) return
     const data = res.data?.data
-    if (Array.isArray(data)) state.list = data as AddressRecord[]
+    if (Array.isArray(data)) {
+      state.list = data as AddressRecord[]
+      state.loaded = true
+    }
   }
 
   return {

@@ -102,6 +102,11 @@ export default definePage((ctx) => {
     box: [] as ProductSummary[],
     /** A cart reply has been read (the empty cart is drawn only then). */
     loaded: false,
+    /**
+     * The first cart request has ended, answered or not: the block below the
+     * rows is drawn only then, so that the rows arriving never push it down.
+     */
+    settled: false,
   })
 
   const token = () => ctx.store.get('token') || ''
@@ -164,7 +169,10 @@ export default definePage((ctx) => {
       if (seq !== cartSeq) return
     }
     const [, res] = await ctx.api.cart(token())
-    if (!res || seq !== cartSeq) return
+    if (seq !== cartSeq) return
+    // Drawn in the same tick as the rows below.
+    state.settled = true
+    if (!res) return
     const data = res.data?.data
     if (!Array.isArray(data)) return
     state.getlist = shownItems(data)

@@ -49,6 +49,8 @@ export default definePage((ctx) => {
     listof: 1 as Kind,
     page: 1,
     box: [] as Favorite[],
+    /** A reply for the tab shown has been read (the empty state is drawn only then). */
+    loaded: false,
   })
 
   const token = () => ctx.store.get('token') || ''
@@ -59,7 +61,10 @@ export default definePage((ctx) => {
     const [, res] = await ctx.api.favorite(state.listof, state.page, token())
     if (!res || mine !== seq) return
     const data = res.data?.data
-    if (Array.isArray(data)) state.box = favoritesOf(data)
+    if (Array.isArray(data)) {
+      state.box = favoritesOf(data)
+      state.loaded = true
+    }
   }
 
   return {
@@ -73,7 +78,10 @@ export default definePage((ctx) => {
 
     /** A tap on a tab. */
     list(kind: Kind) {
-      if (state.listof !== kind) state.box = []
+      if (state.listof !== kind) {
+        state.box = []
+        state.loaded = false
+      }
       state.listof = kind
       return getlist()
     },

@@ -88,6 +88,12 @@ export default definePage((ctx) => {
     livehistorylist: [] as ReplayRow[],
     pagelist: 1,
     totalPage: 0,
+    /**
+     * The user and live-list chain has ended (with a list or without): the
+     * replays below the lives are drawn only then, so that lives arriving
+     * never push them down.
+     */
+    livesSettled: false,
   })
 
   let times: number | null = null
@@ -155,7 +161,7 @@ export default definePage((ctx) => {
 
     onLoad() {
       // The user chain and the replays start together; neither waits for the other.
-      return Promise.all([getuser(), getlivehistory()])
+      return Promise.all([getuser().finally(() => { state.livesSettled = true }), getlivehistory()])
     },
 
     async onReachBottom() {

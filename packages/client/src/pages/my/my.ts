@@ -108,12 +108,19 @@ export default definePage((ctx) => {
     ad: { images: defaultAd as string, product_id: 7 } as Ad,
     /** The share sheet is up. */
     shareOpen: false,
+    /**
+     * The first `userinfo` request has ended (answered or failed): until
+     * then the view keeps the places of the balance and the promoted
+     * picture without drawing a made-up balance or a picture to be swapped.
+     */
+    answered: false,
   })
 
   const token = () => ctx.store.get('token') || ''
 
   async function loadUser() {
     const [, res] = await ctx.api.userinfo(token())
+    state.answered = true
     if (!res) return
     const data = res.data?.data
     state.userinfo = data && typeof data === 'object' ? (data as UserInfo) : null

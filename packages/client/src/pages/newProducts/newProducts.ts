@@ -16,6 +16,8 @@ export default definePage((ctx) => {
   const state = reactive({
     page: 1,
     list: [] as ProductSummary[],
+    /** The list request has ended: the footer below the list is drawn only then, so the list never pushes it down. */
+    settled: false,
   })
 
   return {
@@ -24,6 +26,7 @@ export default definePage((ctx) => {
 
     async onLoad() {
       const [, res] = await ctx.api.timeasc(state.page, '', 'desc')
+      state.settled = true
       if (!res) return
       state.list = rowsOf<ProductSummary>(res.data)
     },

@@ -14,6 +14,7 @@ import * as m0008 from './0008_orders.ts'
 import * as m0009 from './0009_warehouse_wallet.ts'
 import * as m0010 from './0010_lives.ts'
 import * as m0011 from './0011_upload_total.ts'
+import * as m0013 from './0013_promotion_banner.ts'
 import * as m0014 from './0014_limits_and_jobs.ts'
 import * as m0015 from './0015_stored_files.ts'
 
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '0009_warehouse_wallet': m0009,
   '0010_lives': m0010,
   '0011_upload_total': m0011,
+  '0013_promotion_banner': m0013,
   '0014_limits_and_jobs': m0014,
   '0015_stored_files': m0015,
 }

@@ -59,7 +59,7 @@ export function checkAvatarName(name: string): string {
 export async function userInfo(db: Kysely<DB>, user: User, origin: string) {
   // The hub's promoted product: the newest popular one, else the newest on sale.
   const newest = (popular: boolean) => {
-    let q = db.selectFrom('products').select(['id', 'images']).where('on_sale', '=', true)
+    let q = db.selectFrom('products').select(['id', 'images', 'promotion_banner']).where('on_sale', '=', true)
     if (popular) q = q.where('is_popular', '=', true)
     return q.orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
   }
@@ -78,6 +78,7 @@ export async function userInfo(db: Kysely<DB>, user: User, origin: string) {
     bank: card?.bank ?? '',
     bank_card: card ? maskCard(card.card_last4) : '',
     has_password: user.password_hash ? 1 : 0,
-    ad: promoted ? { product_id: promoted.id, images: imageUrl(origin, promoted.images[0]) } : { product_id: 0, images: '' },
+    // Its banner picture; a product without one shows its first picture.
+    ad: promoted ? { product_id: promoted.id, images: imageUrl(origin, promoted.promotion_banner || promoted.images[0]) } : { product_id: 0, images: '' },
   }
 }
