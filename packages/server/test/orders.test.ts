@@ -27,6 +27,8 @@ beforeEach(async () => {
   for (const t of ['holdings', 'wallet_movements', 'payments', 'refund_events', 'refunds', 'order_items', 'orders', 'cart_items'] as const) {
     await s.db.deleteFrom(t).execute()
   }
+  // Sales still to be counted belong to the sales reset here.
+  await s.db.deleteFrom('product_sales_pending').execute()
   await s.db.updateTable('products').set({ stock: 10, sales: 0 }).where('id', '=', p.coin).execute()
   await s.db.updateTable('products').set({ stock: 5, sales: 0 }).where('id', '=', p.note).execute()
 })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { Migrator } from 'kysely'
 import { Code } from '@lanquan/protocol'
 import { openDatabase } from '../src/db/database.ts'
@@ -73,6 +74,23 @@ describe('product detail', () => {
     expect(favourite(await detail(id, 'not-a-token'))).toEqual([0, 0])
     await post(s.app, '/api/favorite/delete', { id: recordId }, { token: alice.token })
     expect(favourite(await detail(id, alice.token))).toEqual([0, 0])
+  })
+
+  it.each(['br', 'gzip'])('compressed (%s), each signed-in user still gets their own favourite record', async (encoding) => {
+    // A record long enough to be compressed.
+    const { id } = await s.db.insertInto('products').values({ name: '长介绍藏品', price: 100, stock: 3, content: `<p>${'足金足重，限量发行。'.repeat(80)}</p>` }).returning('id').executeTakeFirstOrThrow()
+    const users = [await signedIn(s.db), await signedIn(s.db), await signedIn(s.db)]
+    for (const u of users.slice(0, 2)) await post(s.app, '/api/favorite/post', { type: 1, id }, { token: u.token })
+    for (const u of [...users, ...users]) {
+      const plain = await s.app.inject({ url: `/api/product/detail?id=${id}`, headers: { token: u.token } })
+      const packed = await s.app.inject({ url: `/api/product/detail?id=${id}`, headers: { token: u.token, 'accept-encoding': encoding } })
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      const text = (encoding === 'br' ? brotliDecompressSync(packed.rawPayload) : gunzipSync(packed.rawPayload)).toString()
+      expect(text).toBe(plain.body)
+    }
+    const ids = await Promise.all(users.map(async (u) => JSON.parse((await s.app.inject({ url: `/api/product/detail?id=${id}`, headers: { token: u.token } })).body).data.favorite_id))
+    expect(ids[0]).not.toBe(ids[1])
+    expect(ids[2]).toBe(0)
   })
 
   it('treats an ended or expired session as a guest, also right after it was answered', async () => {

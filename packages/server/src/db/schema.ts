@@ -396,6 +396,27 @@ export interface WalletMovementsTable {
   created_at: CreatedAt
 }
 
+/**
+ * A user's movements of one China month and kind, counted and summed: kept
+ * by a trigger on wallet_movements, never written by the code.
+ */
+export interface WalletMonthTotalsTable {
+  user_id: number
+  /** The month's first day, "YYYY-MM-01" (read it as text). */
+  month: ColumnType<string, string, string>
+  kind: MovementKind
+  movements: number
+  /** Fen, signed. */
+  amount: number
+}
+
+/** Sales (or, negative, refunds) of a product not yet added to products.sales: foldPendingSales adds them. */
+export interface ProductSalesPendingTable {
+  id: Generated<number>
+  product_id: number
+  quantity: number
+}
+
 /** 1 held, 2 held back by a refund under review, 3 refunded. */
 export type HoldingStatus = 1 | 2 | 3
 
@@ -635,6 +656,8 @@ export interface DB {
   order_items: OrderItemsTable
   payments: PaymentsTable
   wallet_movements: WalletMovementsTable
+  wallet_month_totals: WalletMonthTotalsTable
+  product_sales_pending: ProductSalesPendingTable
   holdings: HoldingsTable
   refunds: RefundsTable
   refund_events: RefundEventsTable

@@ -8,6 +8,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Code } from '@lanquan/protocol'
 import type { DB, User } from '../db/schema.ts'
+import { prepared } from '../db/prepared.ts'
 import { AppError } from './envelope.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -45,19 +46,26 @@ export function tokenHashOf(request: FastifyRequest): string | null {
   return TOKEN.test(token) ? hashToken(token) : null
 }
 
+/** The user of a live session, and when the session ends. */
+export const sessionUser = prepared<{ tokenHash: string; now: Date }, User & { session_expires_at: Date }>(['tokenHash', 'now'], (db, v) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', v.tokenHash)
+    .where('sessions.expires_at', '>', v.now),
+)
+
 /** The signed-in user of the request, or null for none, an unknown or an expired token. */
 export async function currentUser(request: FastifyRequest): Promise<User | null> {
   const token = tokenOf(request)
   if (!TOKEN.test(token)) return null
-  const row = await request.server.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', new Date())
-    .executeTakeFirst()
-  if (row) request.userId = row.id
-  return row ?? null
+  const row = await sessionUser.executeTakeFirst(request.server.db, { tokenHash: hashToken(token), now: new Date() })
+  if (!row) return null
+  const { session_expires_at: _ends, ...user } = row
+  request.userId = user.id
+  return user
 }
 
 /** The signed-in user, or the "请先登录" refusal. */

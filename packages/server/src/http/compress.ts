@@ -8,27 +8,51 @@
  * look-up.
  */
 import { promisify } from 'node:util'
-import { brotliCompress, constants, gzip } from 'node:zlib'
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions } from 'node:zlib'
 import type { FastifyInstance, onSendHookHandler } from 'fastify'
 
 export type Encoding = 'br' | 'gzip'
 
 export const MIN_COMPRESS_BYTES = 1024
 
+/**
+ * Bodies up to this size are compressed on the spot (synchronously): for
+ * the few kilobytes of a JSON reply that costs 15–40 µs, where the
+ * asynchronous form spends several times that on creating and tearing down
+ * its zlib stream and its trip through the thread pool. Larger ones go to
+ * the thread pool, so that the event loop never stalls on one.
+ */
+export const SYNC_COMPRESS_MAX_BYTES = 64 * 1024
+
+/** Brotli's quality: at 5 a small JSON reply is about a fifth smaller than at 4, for a microsecond more. */
+export const BROTLI_QUALITY = 5
+
 const brotliAsync = promisify(brotliCompress)
 const gzipAsync = promisify(gzip)
 
-/** Compresses a reply body; brotli at a quality that costs about what gzip does. */
-export function compress(body: string | Buffer, encoding: Encoding): Promise<Buffer> {
-  if (encoding === 'gzip') return gzipAsync(body, { level: 6 })
-  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length
-  return brotliAsync(body, {
+const byteLength = (body: string | Buffer) => (typeof body === 'string' ? Buffer.byteLength(body) : body.length)
+
+function brotliOptions(size: number): BrotliOptions {
+  return {
     params: {
-      [constants.BROTLI_PARAM_QUALITY]: 5,
+      [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       [constants.BROTLI_PARAM_SIZE_HINT]: size,
     },
-  })
+  }
+}
+
+/** Compresses a reply body: brotli at BROTLI_QUALITY, gzip at level 6. */
+export function compress(body: string | Buffer, encoding: Encoding): Promise<Buffer> {
+  const size = byteLength(body)
+  if (size <= SYNC_COMPRESS_MAX_BYTES) {
+    try {
+      return Promise.resolve(encoding === 'gzip' ? gzipSync(body, { level: 6 }) : brotliCompressSync(body, brotliOptions(size)))
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
+  }
+  return encoding === 'gzip' ? gzipAsync(body, { level: 6 }) : brotliAsync(body, brotliOptions(size))
 }
 
 /** The q-value given to `coding` in an Accept-Encoding header (0 when refused or not named). */

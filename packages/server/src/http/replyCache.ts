@@ -2,6 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { compress, MIN_COMPRESS_BYTES, negotiate, type Encoding } from './compress.ts'
 import { JSON_TYPE } from './errors.ts'
 
+/** Variants kept with one cached reply at most (one per signed-in user's favourite of a product, say). */
+const MAX_VARIANTS = 1000
+
 /**
  * A serialized reply and its compressed forms, each made once, when a
  * client first asks for it.
@@ -10,8 +13,24 @@ export class CachedReply {
   readonly compressible: boolean
   readonly #encoded: Partial<Record<Encoding, Promise<Buffer>>> = {}
 
+  readonly #variants = new Map<string, CachedReply>()
+
   constructor(readonly body: string) {
     this.compressible = body.length * 3 >= MIN_COMPRESS_BYTES && Buffer.byteLength(body) >= MIN_COMPRESS_BYTES
+  }
+
+  /**
+   * A reply made from this one (`make(body)`), kept with it under `key` and
+   * gone with it: its compressed forms are made once too. At most
+   * MAX_VARIANTS are kept; past that a variant is made for the one request.
+   */
+  variant(key: string, make: (body: string) => string): CachedReply {
+    let kept = this.#variants.get(key)
+    if (!kept) {
+      kept = new CachedReply(make(this.body))
+      if (this.#variants.size < MAX_VARIANTS) this.#variants.set(key, kept)
+    }
+    return kept
   }
 
   encoded(encoding: Encoding): Promise<Buffer> {

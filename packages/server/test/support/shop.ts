@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../src/db/schema.ts'
+import { foldPendingSales } from '../../src/modules/pay/settle.ts'
 import { MOVEMENT_KIND, recordMovement } from '../../src/modules/wallet/movements.ts'
 import { get } from './app.ts'
 import { post } from './signin.ts'
@@ -51,8 +52,11 @@ export async function coupon(db: Kysely<DB>, userId: number, deduct: number, wit
 export const couponState = async (db: Kysely<DB>, id: number) =>
   (await db.selectFrom('user_coupons').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
 
-export const stockOf = async (db: Kysely<DB>, id: number) =>
-  (await db.selectFrom('products').select(['stock', 'sales']).where('id', '=', id).executeTakeFirstOrThrow())
+/** A product's stock and its sales as the catalogue shows them once the pending sales are counted (every second). */
+export const stockOf = async (db: Kysely<DB>, id: number) => {
+  await foldPendingSales(db)
+  return db.selectFrom('products').select(['stock', 'sales']).where('id', '=', id).executeTakeFirstOrThrow()
+}
 
 export const balanceOf = async (db: Kysely<DB>, userId: number) =>
   Number((await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()).balance)

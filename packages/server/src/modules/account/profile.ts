@@ -61,7 +61,7 @@ export async function userInfo(db: Kysely<DB>, user: User, origin: string) {
   const newest = (popular: boolean) => {
     let q = db.selectFrom('products').select(['id', 'images', 'promotion_banner']).where('on_sale', '=', true)
     if (popular) q = q.where('is_popular', '=', true)
-    return q.orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
+    return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
   }
   const promoted = (await newest(true)) ?? (await newest(false))
   const card = await db.selectFrom('bank_cards').select(['bank', 'card_last4']).where('user_id', '=', user.id).executeTakeFirst()

@@ -9,6 +9,7 @@ import { Code } from '@lanquan/protocol'
 import type { UsersTable } from '../../db/schema.ts'
 import { createSession, hashToken, requireUser } from '../../http/auth.ts'
 import { AppError, badInput, ok, refused } from '../../http/envelope.ts'
+import { sendSignedInRead } from '../../http/untilChanged.ts'
 import { originOf } from '../../http/urls.ts'
 import { AppleError } from '../../integrations/apple.ts'
 import { createSignInIntegrations } from '../../integrations/index.ts'
@@ -113,10 +114,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok(null, first ? '密码设置成功' : '密码修改成功')
   })
 
-  app.get('/user/userinfo', async (request) => {
-    const user = await requireUser(request)
-    return ok(await userInfo(db, user, originOf(request, config.publicUrl)))
-  })
+  app.get('/user/userinfo', async (request, reply) =>
+    sendSignedInRead(request, reply, 'userinfo', async (user) => ({ reply: ok(await userInfo(db, user, originOf(request, config.publicUrl))) })),
+  )
 
   app.post<{ Body: Static<typeof EditBody> }>('/user/edit', { schema: { body: EditBody } }, async (request) => {
     const user = await requireUser(request)

@@ -12,6 +12,7 @@
  * Cart changes do not touch what catalogue lists show, so the catalogue
  * cache stays.
  */
+import { prepared } from '../../db/prepared.ts'
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely, type Transaction } from 'kysely'
@@ -139,6 +140,18 @@ export async function cartOf(db: Kysely<DB>, userId: number, origin: string): Pr
   return rows.map((r) => wireRow(r, origin))
 }
 
+const cartOfSession = prepared<{ tokenHash: string; now: Date }, { expires_at: Date } & { [K in keyof StoredRow]: StoredRow[K] | null }>(['tokenHash', 'now'], (db, v) =>
+  db
+    .selectFrom('sessions as s')
+    .leftJoin('cart_items as c', 'c.user_id', 's.user_id')
+    .leftJoin('products as p', 'p.id', 'c.product_id')
+    .select(['s.expires_at', 'c.id', 'c.product_id', 'c.quantity', 'c.checked', 'p.name', 'p.images', 'p.price', 'p.stock', 'p.on_sale'])
+    .where('s.token_hash', '=', v.tokenHash)
+    .where('s.expires_at', '>', v.now)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc'),
+)
+
 /** Cart replies by session and origin, serialized, kept on the embedded database until anything is written. */
 const cartReplies = new UntilChanged<string>()
 
@@ -148,16 +161,7 @@ const cartReplies = new UntilChanged<string>()
  */
 function cartReplyOf(db: Kysely<DB>, tokenHash: string, origin: string): Promise<string | null> {
   return cartReplies.get(db, `${tokenHash} ${origin}`, async () => {
-    const rows = await db
-      .selectFrom('sessions as s')
-      .leftJoin('cart_items as c', 'c.user_id', 's.user_id')
-      .leftJoin('products as p', 'p.id', 'c.product_id')
-      .select(['s.expires_at', 'c.id', 'c.product_id', 'c.quantity', 'c.checked', 'p.name', 'p.images', 'p.price', 'p.stock', 'p.on_sale'])
-      .where('s.token_hash', '=', tokenHash)
-      .where('s.expires_at', '>', new Date())
-      .orderBy('c.created_at', 'desc')
-      .orderBy('c.id', 'desc')
-      .execute()
+    const rows = await cartOfSession.execute(db, { tokenHash, now: new Date() })
     if (rows.length === 0) return null
     // A session without cart rows gives one row of nulls.
     const items = rows.filter((r): r is typeof r & StoredRow => r.id !== null && r.name !== null)

@@ -13,6 +13,7 @@
  */
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import { changeCounterOf, type ChangeCounter } from '../../db/changes.ts'
+import { boundedCount } from '../../db/counting.ts'
 import type { DB } from '../../db/schema.ts'
 import { fenToYuan } from '../../http/money.ts'
 import { displayTime } from '../../http/time.ts'
@@ -112,7 +113,10 @@ function pageOf(total: number, f: ProductFilter, rows: ProductSummary[]): Produc
 function filtered(db: Kysely<DB>, f: ProductFilter): ProductQuery {
   let q = db.selectFrom('products').where('on_sale', '=', true) as ProductQuery
   const word = f.word?.trim()
-  if (word) q = q.where('name', 'ilike', likePattern(word))
+  if (word) {
+    // The pieces of the word narrow the rows through the name's GIN index; ILIKE decides.
+    q = q.where(sql<boolean>`name_grams(name) @> word_grams(${word})`).where('name', 'ilike', likePattern(word))
+  }
   if (f.categoryId !== undefined) q = q.where('category_id', '=', f.categoryId)
   if (f.popularOnly) q = q.where('is_popular', '=', true)
   return q
@@ -120,25 +124,16 @@ function filtered(db: Kysely<DB>, f: ProductFilter): ProductQuery {
 
 export async function listProductsBySql(db: Kysely<DB>, origin: string, f: ProductFilter): Promise<ProductPage> {
   const base = filtered(db, f)
-  let q = base
-    .select(['id', 'name', 'price', 'images', 'stock', 'sales', 'category_id', 'is_popular', 'created_at'])
-    .select(sql<number>`count(*) over ()`.as('total'))
+  let q = base.select(['id', 'name', 'price', 'images', 'stock', 'sales', 'category_id', 'is_popular', 'created_at'])
   const { keys, idDirection } = sortKeys(f)
   for (const [column, dir] of keys) q = q.orderBy(column, dir)
   q = q.orderBy('id', idDirection)
-  const rows = await q
-    .limit(PRODUCT_PAGE_SIZE)
-    .offset((f.page - 1) * PRODUCT_PAGE_SIZE)
-    .execute()
+  const skip = (f.page - 1) * PRODUCT_PAGE_SIZE
+  const rows = await q.limit(PRODUCT_PAGE_SIZE).offset(skip).execute()
 
-  let total: number
-  if (rows.length > 0) total = Number(rows[0].total)
-  // An empty first page: nothing matches.
-  else if (f.page === 1) total = 0
-  else {
-    const counted = await base.select(sql<number>`count(*)::int`.as('n')).executeTakeFirstOrThrow()
-    total = Number(counted.n)
-  }
+  // A first page that is not full is all there is; otherwise count (a full page may have more after it).
+  const seen = rows.length > 0 ? skip + rows.length + (rows.length === PRODUCT_PAGE_SIZE ? 1 : 0) : 0
+  const total = f.page === 1 && rows.length < PRODUCT_PAGE_SIZE ? rows.length : await boundedCount(db, base, seen)
   return pageOf(total, f, rows.map((r) => summaryOf(origin, r)))
 }
 

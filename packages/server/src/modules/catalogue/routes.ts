@@ -5,7 +5,6 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { tokenHashOf } from '../../http/auth.ts'
 import { ok, notFound, paged } from '../../http/envelope.ts'
-import { JSON_TYPE } from '../../http/errors.ts'
 import { Flag, Id, isOn, Page, SortWord } from '../../http/params.ts'
 import { sendCached, sendCachedReply } from '../../http/replyCache.ts'
 import { imageUrl, originOf } from '../../http/urls.ts'
@@ -83,8 +82,10 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         return JSON.stringify(ok({ ...product, is_favorite: 0, favorite_id: 0 }))
       })
       const session = tokenHash === null ? null : await sessionFavorite(db, tokenHash, FAVORITE_TYPE.product, id)
-      if (!session) return sendCachedReply(request, reply, cached)
-      return reply.header('content-type', JSON_TYPE).send(withFavorite(cached.body, session.favoriteId))
+      // Not a favourite: the very bytes a guest gets. A favourite: the record with its id, made and compressed once per id.
+      if (!session || session.favoriteId === null) return sendCachedReply(request, reply, cached)
+      const favoriteId = session.favoriteId
+      return sendCachedReply(request, reply, cached.variant(`favorite ${favoriteId}`, (body) => withFavorite(body, favoriteId)))
     },
   )
 

@@ -74,10 +74,11 @@ export interface StoredMessage extends Sender {
   avatar: string
 }
 
-export type LatestOutcome = { kind: 'not signed in' } | { kind: 'no room' } | { kind: 'read'; reader: number; messages: StoredMessage[] }
+export type LatestOutcome = { kind: 'not signed in' } | { kind: 'no room' } | { kind: 'read'; reader: number; messages: StoredMessage[]; sessionEndsAt: Date }
 
 interface LatestRow {
   reader: number
+  session_expires_at: Date
   room_found: boolean
   /** [seq, id, user_id, text, created_at, name, wx_nickname, mobile, avatar] per message, as JSON (one value to decode, not a row each). */
   messages: unknown
@@ -88,7 +89,7 @@ type MessageTuple = [number, number | string, number, string, string, string, st
 /** The room's newest HISTORY_SIZE messages, oldest first, for the reader of the session `tokenHash`. */
 export async function latestMessages(db: Kysely<DB>, tokenHash: string, roomId: number, now = new Date()): Promise<LatestOutcome> {
   const { rows } = await sql<LatestRow>`
-    select s.user_id as reader, (r.id is not null) as room_found,
+    select s.user_id as reader, s.expires_at as session_expires_at, (r.id is not null) as room_found,
       (select json_agg(json_build_array(m.seq, m.id, m.user_id, m.text, m.created_at, u.name, u.wx_nickname, u.mobile, u.avatar))
        from chat_messages m join users u on u.id = m.user_id
        where m.live_id = r.id and m.seq > r.chat_count - ${HISTORY_SIZE}) as messages
@@ -111,7 +112,7 @@ export async function latestMessages(db: Kysely<DB>, tokenHash: string, roomId: 
       mobile,
       avatar,
     }))
-  return { kind: 'read', reader: row.reader, messages }
+  return { kind: 'read', reader: row.reader, messages, sessionEndsAt: new Date(row.session_expires_at) }
 }
 
 export interface NewMessage {

@@ -11,7 +11,9 @@ import type { FastifyInstance } from 'fastify'
 import { Code } from '@lanquan/protocol'
 import { requireUser, tokenHashOf } from '../../http/auth.ts'
 import { AppError, badInput, notFound, ok, refused } from '../../http/envelope.ts'
+import { JSON_TYPE } from '../../http/errors.ts'
 import { Id } from '../../http/params.ts'
+import { UntilChanged } from '../../http/untilChanged.ts'
 import { displayTime } from '../../http/time.ts'
 import { imageUrl, originOf } from '../../http/urls.ts'
 import { displayName } from '../content/articles.ts'
@@ -37,6 +39,9 @@ const BindBody = Type.Object({ client_id: Type.String({ maxLength: 64 }), room_i
 // Long enough to tell "too long" apart with our own message; anything longer is no message at all.
 const SendBody = Type.Object({ room_id: Id, message: Type.Optional(Type.String({ maxLength: 4 * MESSAGE_MAX })) })
 const HistoryQuery = Type.Object({ room_id: Id })
+
+/** History replies by session, origin and room, serialized. */
+const histories = new UntilChanged<string>()
 
 /** Characters no chat line holds: control characters and the bidirectional overrides that reorder what others see. */
 const UNUSABLE = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u
@@ -78,16 +83,17 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     return ok({ id: outcome.id, name: displayName(outcome.sender), message: text, create_time: displayTime(outcome.createdAt) }, CHAT_REPLIES.sent)
   })
 
-  app.get<{ Querystring: Static<typeof HistoryQuery> }>('/chat/history', { schema: { querystring: HistoryQuery } }, async (request) => {
+  // On the embedded database the room's history is kept per session until anything is written (a message among it).
+  app.get<{ Querystring: Static<typeof HistoryQuery> }>('/chat/history', { schema: { querystring: HistoryQuery } }, async (request, reply) => {
     const tokenHash = tokenHashOf(request)
     if (!tokenHash) throw signInFirst()
-    const outcome = await latestMessages(db, tokenHash, request.query.room_id)
-    if (outcome.kind === 'not signed in') throw signInFirst()
-    if (outcome.kind === 'no room') throw notFound(CHAT_REPLIES.noRoom)
     const origin = originOf(request, config.publicUrl)
-    // Oldest first: the last row is the newest message.
-    return ok(
-      outcome.messages.map((m) => ({
+    const body = await histories.get(db, `${tokenHash} ${origin} ${request.query.room_id}`, async () => {
+      const outcome = await latestMessages(db, tokenHash, request.query.room_id)
+      if (outcome.kind === 'not signed in') throw signInFirst()
+      if (outcome.kind === 'no room') throw notFound(CHAT_REPLIES.noRoom)
+      // Oldest first: the last row is the newest message.
+      const rows = outcome.messages.map((m) => ({
         id: m.id,
         user_id: m.user_id,
         name: displayName(m),
@@ -95,7 +101,9 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
         message: m.text,
         create_time: displayTime(m.created_at),
         is_mine: m.user_id === outcome.reader ? 1 : 0,
-      })),
-    )
+      }))
+      return { value: JSON.stringify(ok(rows)), until: outcome.sessionEndsAt.getTime() }
+    })
+    return reply.header('content-type', JSON_TYPE).send(body)
   })
 }

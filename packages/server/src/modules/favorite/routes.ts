@@ -8,6 +8,7 @@
  * articles); one page holds a kind's whole list, which the favourites page
  * reads without paging.
  */
+import { prepared } from '../../db/prepared.ts'
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
@@ -53,6 +54,17 @@ export interface SessionFavorite {
 
 const sessionFavorites = new UntilChanged<SessionFavorite>()
 
+const favoriteOfSession = prepared<{ tokenHash: string; type: number; originalId: number; now: Date }, { id: number | null; expires_at: Date }>(
+  ['tokenHash', 'type', 'originalId', 'now'],
+  (db, v) =>
+    db
+      .selectFrom('sessions as s')
+      .leftJoin('favorites as f', (join) => join.onRef('f.user_id', '=', 's.user_id').on('f.type', '=', v.type).on('f.original_id', '=', v.originalId))
+      .select(['f.id', 's.expires_at'])
+      .where('s.token_hash', '=', v.tokenHash)
+      .where('s.expires_at', '>', v.now),
+)
+
 /**
  * For the live session of `tokenHash`: its user's favourite record of this
  * target, in one query; null when the session is not a live one. Kept on
@@ -62,15 +74,7 @@ const sessionFavorites = new UntilChanged<SessionFavorite>()
  */
 export function sessionFavorite(db: Kysely<DB>, tokenHash: string, type: FavoriteType, originalId: number): Promise<SessionFavorite | null> {
   return sessionFavorites.get(db, `${tokenHash} ${type} ${originalId}`, async () => {
-    const row = await db
-      .selectFrom('sessions as s')
-      .leftJoin('favorites as f', (join) =>
-        join.onRef('f.user_id', '=', 's.user_id').on('f.type', '=', type).on('f.original_id', '=', originalId),
-      )
-      .select(['f.id', 's.expires_at'])
-      .where('s.token_hash', '=', tokenHash)
-      .where('s.expires_at', '>', new Date())
-      .executeTakeFirst()
+    const row = await favoriteOfSession.executeTakeFirst(db, { tokenHash, type, originalId, now: new Date() })
     return row ? { value: { favoriteId: row.id ?? null }, until: row.expires_at.getTime() } : null
   })
 }

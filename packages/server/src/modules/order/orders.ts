@@ -15,6 +15,9 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { checkoutTotal, Code, goodsFen, type CouponTerms } from '@lanquan/protocol'
+import { changeCounterOf } from '../../db/changes.ts'
+import { boundedCount, COUNT_BOUND } from '../../db/counting.ts'
+import { prepared } from '../../db/prepared.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { AppError, badInput, notFound, refused } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
@@ -67,6 +70,7 @@ export const ORDER_MESSAGES = {
   deleteNotCancelled: '只能删除已取消的订单',
   deleted: '订单已删除',
   tooLarge: '订单金额过大，请分开下单',
+  changed: '商品信息已变化，请重新下单',
 } as const
 
 export interface OrderLine {
@@ -78,6 +82,7 @@ export interface PlacedOrder {
   orderId: number
   orderSn: string
   payFen: number
+  userId: number
 }
 
 type Executor = Kysely<DB> | Transaction<DB>
@@ -92,137 +97,239 @@ function chinaStamp(at: Date): string {
  * digits and four random ones. Two orders share one only when they are made
  * in the same second 10 000 ids apart and draw the same random digits.
  */
-async function nextOrder(trx: Transaction<DB>, now: Date): Promise<{ id: number; sn: string }> {
-  const { rows } = await sql<{ id: number }>`select nextval(pg_get_serial_sequence('orders', 'id'))::integer as id`.execute(trx)
-  const id = Number(rows[0].id)
-  const sn = `${chinaStamp(now)}${String(id % 10000).padStart(4, '0')}${String(randomInt(0, 10000)).padStart(4, '0')}`
-  return { id, sn }
+function orderNumber(id: number, now: Date): string {
+  return `${chinaStamp(now)}${String(id % 10000).padStart(4, '0')}${String(randomInt(0, 10000)).padStart(4, '0')}`
+}
+
+/** Who places or pays: a user id, or the session of a token (read in the transaction's first statement). */
+export type Buyer = number | { tokenHash: string }
+
+/** The condition on `users as u` that selects the buyer; a session must be live at `now`. */
+export function buyerIs(buyer: Buyer, now: Date) {
+  return typeof buyer === 'number'
+    ? sql<boolean>`u.id = ${buyer}`
+    : sql<boolean>`u.id = (select user_id from sessions where token_hash = ${buyer.tokenHash} and expires_at > ${now})`
+}
+
+interface BuyerRow {
+  user_id: number
+  open: number
+  order_id: number
+  product_name: string | null
+  product_price: number | null
+  product_images: string[] | null
+  product_on_sale: boolean | null
+  product_stock: number | null
 }
 
 /**
- * Locks the user's row, which serialises one user's checkouts, and counts
- * their unpaid orders still inside their window (none can be made meanwhile).
+ * The transaction's first statement: locks the buyer's row (one user's
+ * checkouts one at a time), counts their unpaid orders still inside their
+ * window, takes the new order's id and, for a buy-now order, reads the
+ * product. Refuses "请先登录" when a session names no live user.
  */
-async function lockUserCountingOpen(trx: Transaction<DB>, userId: number, now: Date): Promise<number> {
-  const row = await trx
-    .selectFrom('users')
-    .select((eb) =>
-      eb
-        .selectFrom('orders')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('orders.user_id', '=', userId)
-        .where('orders.status', '=', ORDER_STATUS.unpaid)
-        .where('orders.expire_at', '>', now)
-        .as('open'),
-    )
-    .where('users.id', '=', userId)
-    .forUpdate()
-    .executeTakeFirstOrThrow()
-  return Number(row.open)
+async function lockBuyer(trx: Kysely<DB>, buyer: Buyer, productId: number | null, now: Date): Promise<BuyerRow> {
+  const { rows } = await sql<BuyerRow>`
+    select u.id as user_id,
+      (select count(*) from orders o where o.user_id = u.id and o.status = 1 and o.expire_at > ${now})::int as open,
+      nextval(pg_get_serial_sequence('orders', 'id'))::integer as order_id,
+      p.name as product_name, p.price as product_price, p.images as product_images, p.on_sale as product_on_sale, p.stock as product_stock
+    from users u left join products p on p.id = ${productId}
+    where ${buyerIs(buyer, now)}
+    for update of u
+  `.execute(trx)
+  if (rows.length === 0) {
+    if (typeof buyer === 'number') throw new RangeError(`no user ${buyer}`)
+    throw new AppError(Code.notSignedIn, '请先登录')
+  }
+  return rows[0]
 }
 
-interface Reserved {
+interface Priced {
   productId: number
   name: string
   image: string
   priceFen: number
   quantity: number
+  onSale: boolean
+  stock: number
 }
 
-/** Takes each line's quantity from its product's stock, in product order (so two checkouts never wait on each other in a circle). */
-async function reserveStock(trx: Transaction<DB>, lines: OrderLine[]): Promise<Reserved[]> {
-  const reserved: Reserved[] = []
+/** A product changed its price between the read and the reservation: the order is made again at the new price. */
+class PriceChanged extends Error {}
+
+/**
+ * Takes each line's quantity from its product's stock, at the price the
+ * order was made with, one statement per product in product order (so two
+ * checkouts never wait on each other in a circle). It comes last before
+ * the commit, so that a product's row is locked for as short a time as
+ * possible: a product on sale in a flash sale is every buyer's one row.
+ */
+async function reserveStock(trx: Kysely<DB>, lines: Priced[], now: Date): Promise<void> {
   for (const line of [...lines].sort((a, b) => a.productId - b.productId)) {
     const row = await trx
       .updateTable('products')
-      .set({ stock: sql`stock - ${line.quantity}`, updated_at: new Date() })
+      .set({ stock: sql`stock - ${line.quantity}`, updated_at: now })
       .where('id', '=', line.productId)
       .where('on_sale', '=', true)
       .where('stock', '>=', line.quantity)
-      .returning(['id', 'name', 'price', 'images'])
+      .where('price', '=', line.priceFen)
+      .returning('id')
       .executeTakeFirst()
-    if (!row) {
-      const product = await trx.selectFrom('products').select(['name', 'on_sale', 'stock']).where('id', '=', line.productId).executeTakeFirst()
-      if (!product) throw notFound(ORDER_MESSAGES.noProduct)
-      if (!product.on_sale) throw notFound(ORDER_MESSAGES.withdrawn(product.name))
-      throw new AppError(Code.refused, ORDER_MESSAGES.noStock(product.name), { product_id: line.productId, stock: product.stock })
-    }
-    reserved.push({ productId: row.id, name: row.name, image: row.images[0] ?? '', priceFen: Number(row.price), quantity: line.quantity })
+    if (!row) await refusalOf(trx, [line])
   }
-  return reserved
 }
 
+/** Why `lines` could not all be reserved, as the refusal to throw (or PriceChanged, to make the order again). */
+async function refusalOf(db: Kysely<DB>, lines: Priced[]): Promise<never> {
+  for (const line of [...lines].sort((a, b) => a.productId - b.productId)) {
+    const product = await db.selectFrom('products').select(['name', 'on_sale', 'stock', 'price']).where('id', '=', line.productId).executeTakeFirst()
+    if (!product) throw notFound(ORDER_MESSAGES.noProduct)
+    if (!product.on_sale) throw notFound(ORDER_MESSAGES.withdrawn(product.name))
+    if (product.stock < line.quantity) throw new AppError(Code.refused, ORDER_MESSAGES.noStock(product.name), { product_id: line.productId, stock: product.stock })
+    if (Number(product.price) !== line.priceFen) throw new PriceChanged()
+  }
+  // Every line is there again (stock given back meanwhile): made again.
+  throw new PriceChanged()
+}
+
+/** Refuses a line that cannot be bought as it was read (the reservation checks again). */
+function checkLine(line: Priced): void {
+  if (!line.onSale) throw notFound(ORDER_MESSAGES.withdrawn(line.name))
+  if (line.stock < line.quantity) throw new AppError(Code.refused, ORDER_MESSAGES.noStock(line.name), { product_id: line.productId, stock: line.stock })
+}
+
+/** Attempts at an order whose product changed its price meanwhile. */
+const PRICE_ATTEMPTS = 3
+
+
 /**
- * Places an order for `lines` (or, with 'cart', the user's marked cart
- * rows, which it consumes), holding the coupon when one is named.
+ * Places an order for `what` (one product at once, or with 'cart' the
+ * buyer's marked cart rows, which it consumes), holding the coupon when one
+ * is named. One transaction: the buyer locked and counted, the lines read,
+ * the coupon held, the order and its lines written, the stock reserved last.
  */
 export async function placeOrder(
   db: Kysely<DB>,
-  userId: number,
+  buyer: Buyer,
   what: OrderLine | 'cart',
   userCouponId: number | null,
   now: Date = new Date(),
 ): Promise<PlacedOrder> {
-  return db.transaction().execute(async (trx) => {
-    if ((await lockUserCountingOpen(trx, userId, now)) >= MAX_UNPAID_ORDERS) throw refused(ORDER_MESSAGES.tooManyUnpaid)
-
-    let lines: OrderLine[]
-    let cartIds: number[] = []
-    if (what === 'cart') {
-      // Locked: a second checkout of the same cart waits, then finds the rows gone.
-      const rows = await trx
-        .selectFrom('cart_items')
-        .select(['id', 'product_id', 'quantity'])
-        .where('user_id', '=', userId)
-        .where('checked', '=', true)
-        .orderBy('id')
-        .forUpdate()
-        .execute()
-      if (rows.length === 0) throw refused(ORDER_MESSAGES.emptyCart)
-      lines = rows.slice(0, MAX_ORDER_LINES).map((r) => ({ productId: r.product_id, quantity: r.quantity }))
-      cartIds = rows.slice(0, MAX_ORDER_LINES).map((r) => r.id)
-    } else {
-      lines = [what]
-    }
-
-    const reserved = await reserveStock(trx, lines)
-    const goods = goodsFen(reserved)
-    if (!Number.isSafeInteger(goods) || goods > MAX_ORDER_FEN) throw refused(ORDER_MESSAGES.tooLarge)
-    const coupon: CouponTerms | null = userCouponId ? await holdCoupon(trx, userId, userCouponId, goods, now) : null
-    const pay = checkoutTotal(goods, coupon)
-
-    const { id, sn } = await nextOrder(trx, now)
-    await trx
-      .insertInto('orders')
-      .values({
-        id,
-        order_sn: sn,
-        user_id: userId,
-        source: what === 'cart' ? ORDER_SOURCE.cart : ORDER_SOURCE.now,
-        goods_amount: goods,
-        coupon_amount: goods - pay,
-        pay_amount: pay,
-        user_coupon_id: coupon ? userCouponId : null,
-        expire_at: new Date(now.getTime() + PAY_WINDOW_MS),
-        created_at: now,
+  for (let attempt = 1; ; attempt++) {
+    try {
+      if (changeCounterOf(db)) {
+        // The embedded database: one connection, no one else waits on a row.
+        return await db.transaction().execute(async (trx) => {
+          const placed = await placeOnce(trx, buyer, what, userCouponId, now)
+          await reserveStock(trx, placed.lines, now)
+          return placed.order
+        })
+      }
+      return await db.connection().execute(async (conn) => {
+        await sql`begin`.execute(conn)
+        try {
+          const placed = await placeOnce(conn, buyer, what, userCouponId, now)
+          await reserveAndCommit(conn, placed.lines)
+          return placed.order
+        } catch (err) {
+          await sql`rollback`.execute(conn).catch(() => {})
+          throw err
+        }
       })
+    } catch (err) {
+      if (!(err instanceof PriceChanged)) throw err
+      if (attempt >= PRICE_ATTEMPTS) throw refused(ORDER_MESSAGES.changed)
+    }
+  }
+}
+
+/**
+ * On PostgreSQL: the stock reservations and the commit in one round trip,
+ * so that a product's row is locked only while the database itself works
+ * (the update, the commit's flush), never while this process is busy with
+ * other requests before it could send the commit. A reservation that finds
+ * no row (no stock, withdrawn, a new price) divides by zero: the statements
+ * after it, the commit among them, do not run, and the transaction is
+ * rolled back and the reason read. The values are our own integers,
+ * written into the text (a text of several statements takes no parameters).
+ */
+async function reserveAndCommit(conn: Kysely<DB>, lines: Priced[]): Promise<void> {
+  const int = (n: number) => {
+    if (!Number.isSafeInteger(n)) throw new RangeError(`not an integer: ${n}`)
+    return String(n)
+  }
+  const statements = [...lines]
+    .sort((a, b) => a.productId - b.productId)
+    .map(
+      (l) =>
+        `with taken as (update products set stock = stock - ${int(l.quantity)}, updated_at = now() ` +
+        `where id = ${int(l.productId)} and on_sale and stock >= ${int(l.quantity)} and price = ${int(l.priceFen)} returning 1) ` +
+        'select 1 / count(*) as reserved from taken',
+    )
+  try {
+    await sql.raw(`${statements.join('; ')}; commit`).execute(conn)
+  } catch (err) {
+    if ((err as { code?: string }).code !== '22012') throw err
+    await sql`rollback`.execute(conn)
+    await refusalOf(conn, lines)
+  }
+}
+
+/** Everything of an order but the stock: answers the order and the lines to reserve. */
+async function placeOnce(trx: Kysely<DB>, buyer: Buyer, what: OrderLine | 'cart', userCouponId: number | null, now: Date): Promise<{ order: PlacedOrder; lines: Priced[] }> {
+  const me = await lockBuyer(trx, buyer, what === 'cart' ? null : what.productId, now)
+  const userId = me.user_id
+  if (me.open >= MAX_UNPAID_ORDERS) throw refused(ORDER_MESSAGES.tooManyUnpaid)
+
+  let lines: Priced[]
+  let cartIds: number[] = []
+  if (what === 'cart') {
+    // Locked: a second checkout of the same cart waits, then finds the rows gone.
+    const rows = await trx
+      .selectFrom('cart_items as c')
+      .innerJoin('products as p', 'p.id', 'c.product_id')
+      .select(['c.id', 'c.product_id', 'c.quantity', 'p.name', 'p.price', 'p.images', 'p.on_sale', 'p.stock'])
+      .where('c.user_id', '=', userId)
+      .where('c.checked', '=', true)
+      .orderBy('c.id')
+      .forUpdate('c')
       .execute()
-    await trx
-      .insertInto('order_items')
-      .values(
-        reserved.map((r) => ({
-          order_id: id,
-          product_id: r.productId,
-          product_name: r.name,
-          product_image: r.image,
-          price: r.priceFen,
-          quantity: r.quantity,
-        })),
-      )
-      .execute()
-    if (cartIds.length > 0) await trx.deleteFrom('cart_items').where('id', 'in', cartIds).execute()
-    return { orderId: id, orderSn: sn, payFen: pay }
-  })
+    if (rows.length === 0) throw refused(ORDER_MESSAGES.emptyCart)
+    const kept = rows.slice(0, MAX_ORDER_LINES)
+    lines = kept.map((r) => ({ productId: r.product_id, name: r.name, image: r.images[0] ?? '', priceFen: Number(r.price), quantity: r.quantity, onSale: r.on_sale, stock: r.stock }))
+    cartIds = kept.map((r) => r.id)
+  } else {
+    if (me.product_name === null) throw notFound(ORDER_MESSAGES.noProduct)
+    lines = [{ productId: what.productId, name: me.product_name, image: me.product_images?.[0] ?? '', priceFen: Number(me.product_price), quantity: what.quantity, onSale: me.product_on_sale === true, stock: Number(me.product_stock) }]
+  }
+  for (const line of [...lines].sort((a, b) => a.productId - b.productId)) checkLine(line)
+
+  const goods = goodsFen(lines)
+  if (!Number.isSafeInteger(goods) || goods > MAX_ORDER_FEN) throw refused(ORDER_MESSAGES.tooLarge)
+  const coupon: CouponTerms | null = userCouponId ? await holdCoupon(trx, userId, userCouponId, goods, now) : null
+  const pay = checkoutTotal(goods, coupon)
+
+  const id = me.order_id
+  const sn = orderNumber(id, now)
+  // The order, its lines and the cart rows it consumes: one statement.
+  const values = lines.map((l) => sql`(${l.productId}::integer, ${l.name}::text, ${l.image}::text, ${l.priceFen}::bigint, ${l.quantity}::integer)`)
+  await sql`
+    with placed as (
+      insert into orders (id, order_sn, user_id, source, goods_amount, coupon_amount, pay_amount, user_coupon_id, expire_at, created_at)
+      values (${id}, ${sn}, ${userId}, ${what === 'cart' ? ORDER_SOURCE.cart : ORDER_SOURCE.now}, ${goods}, ${goods - pay}, ${pay},
+        ${coupon ? userCouponId : null}::integer, ${new Date(now.getTime() + PAY_WINDOW_MS)}, ${now})
+      returning id
+    ),
+    items as (
+      insert into order_items (order_id, product_id, product_name, product_image, price, quantity)
+      select placed.id, v.product_id, v.name, v.image, v.price, v.quantity
+      from placed, (values ${sql.join(values)}) as v(product_id, name, image, price, quantity)
+      returning id
+    )
+    delete from cart_items where id = any(${cartIds}::integer[]) and exists (select 1 from placed)
+  `.execute(trx)
+  return { order: { orderId: id, orderSn: sn, payFen: pay, userId }, lines }
 }
 
 /** What a cancelled unpaid order leaves to do outside its transaction: close its WeChat prepay. */
@@ -284,15 +391,32 @@ export interface ExpiryScope {
  * each in a transaction of its own. Looks first and changes only what it
  * found, so that a pass with nothing to do writes nothing.
  */
-export async function expireOverdue(db: Kysely<DB>, scope: ExpiryScope = {}, now: Date = new Date()): Promise<Cancelled[]> {
-  let q = db
+const dueOfUser = prepared<{ userId: number; now: Date; limit: number }, { id: number }>(['userId', 'now', 'limit'], (db, v) =>
+  db
     .selectFrom('orders')
     .select('id')
     .where('status', '=', ORDER_STATUS.unpaid)
-    .where('expire_at', '<=', now)
-  if (scope.userId !== undefined) q = q.where('user_id', '=', scope.userId)
-  if (scope.orderId !== undefined) q = q.where('id', '=', scope.orderId)
-  const due = await q.orderBy('expire_at').limit(scope.limit ?? 100).execute()
+    .where('expire_at', '<=', v.now)
+    .where('user_id', '=', v.userId)
+    .orderBy('expire_at')
+    .limit(v.limit),
+)
+
+export async function expireOverdue(db: Kysely<DB>, scope: ExpiryScope = {}, now: Date = new Date()): Promise<Cancelled[]> {
+  let due: Array<{ id: number }>
+  if (scope.userId !== undefined && scope.orderId === undefined) {
+    // Before every read of a user's orders: the common case, built once.
+    due = await dueOfUser.execute(db, { userId: scope.userId, now, limit: scope.limit ?? 100 })
+  } else {
+    let q = db
+      .selectFrom('orders')
+      .select('id')
+      .where('status', '=', ORDER_STATUS.unpaid)
+      .where('expire_at', '<=', now)
+    if (scope.userId !== undefined) q = q.where('user_id', '=', scope.userId)
+    if (scope.orderId !== undefined) q = q.where('id', '=', scope.orderId)
+    due = await q.orderBy('expire_at').limit(scope.limit ?? 100).execute()
+  }
   const done: Cancelled[] = []
   for (const { id } of due) {
     const cancelled = await db.transaction().execute((trx) => cancelUnpaid(trx, id, CANCEL_REASON.expired, now))
@@ -388,17 +512,22 @@ type OrderRecord = {
   created_at: Date
 }
 
+const linesOfOrders = prepared<{ orderIds: number[] }, { id: number; order_id: number; product_id: number; product_name: string; product_image: string; price: number; quantity: number; comment_id: number | null }>(
+  ['orderIds'],
+  (db, v) =>
+    db
+      .selectFrom('order_items as i')
+      .leftJoin('product_comments as c', 'c.order_item_id', 'i.id')
+      .select(['i.id', 'i.order_id', 'i.product_id', 'i.product_name', 'i.product_image', 'i.price', 'i.quantity', 'c.id as comment_id'])
+      .where(sql<boolean>`i.order_id = any(${v.orderIds}::integer[])`)
+      .orderBy('i.order_id')
+      .orderBy('i.id'),
+)
+
 async function linesOf(db: Executor, orderIds: number[], origin: string): Promise<Map<number, OrderLineView[]>> {
   const byOrder = new Map<number, OrderLineView[]>()
   if (orderIds.length === 0) return byOrder
-  const rows = await db
-    .selectFrom('order_items as i')
-    .leftJoin('product_comments as c', 'c.order_item_id', 'i.id')
-    .select(['i.id', 'i.order_id', 'i.product_id', 'i.product_name', 'i.product_image', 'i.price', 'i.quantity', 'c.id as comment_id'])
-    .where('i.order_id', 'in', orderIds)
-    .orderBy('i.order_id')
-    .orderBy('i.id')
-    .execute()
+  const rows = await linesOfOrders.execute(db, { orderIds })
   for (const r of rows) {
     const price = Number(r.price)
     const image = imageUrl(origin, r.product_image)
@@ -444,6 +573,41 @@ function statusesOf(asked: number | undefined): OrderStatusCode[] | null {
 
 export const ORDER_PAGE_SIZE = 20
 
+/** When the user's first unpaid order runs out of time (epoch ms), or undefined when none is open. */
+export async function nextExpiry(db: Kysely<DB>, userId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.min('expire_at').as('at'))
+    .where('user_id', '=', userId)
+    .where('status', '=', ORDER_STATUS.unpaid)
+    .executeTakeFirst()
+  return row?.at ? new Date(row.at).getTime() : undefined
+}
+
+type OrderPage = { userId: number; status: number; limit: number; offset: number }
+type OrderRow = Pick<OrderRecord, 'id' | 'order_sn' | 'status' | 'goods_amount' | 'coupon_amount' | 'pay_amount' | 'pay_type' | 'created_at'>
+
+/** The lists' base: the user's orders not deleted, of every status, paid or completed, or one status. */
+function listBase(db: Kysely<DB>, userId: number, statuses: OrderStatusCode[] | null, status: unknown = statuses?.[0]) {
+  let base = db.selectFrom('orders').where('user_id', '=', userId).where('deleted_at', 'is', null)
+  // Paid and completed are listed together: written out, so that their index (…where status in (2, 3)) serves the list.
+  if (statuses?.length === 2) base = base.where(sql<boolean>`status in (2, 3)`)
+  else if (statuses) base = base.where('status', '=', status as OrderStatusCode)
+  return base
+}
+
+const orderPage = (statuses: OrderStatusCode[] | null) =>
+  prepared<OrderPage, OrderRow>(statuses?.length === 1 ? ['userId', 'status', 'limit', 'offset'] : ['userId', 'limit', 'offset'], (db, v) =>
+    listBase(db, v.userId, statuses, v.status)
+      .select(['id', 'order_sn', 'status', 'goods_amount', 'coupon_amount', 'pay_amount', 'pay_type', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset),
+  )
+
+const orderPages = { all: orderPage(null), paid: orderPage([2, 3]), one: orderPage([1]) }
+
 export async function listOrders(
   db: Kysely<DB>,
   userId: number,
@@ -452,20 +616,15 @@ export async function listOrders(
   origin: string,
 ): Promise<{ rows: OrderView[]; totalPage: number }> {
   const statuses = statusesOf(asked)
-  let base = db.selectFrom('orders').where('user_id', '=', userId).where('deleted_at', 'is', null)
-  if (statuses) base = base.where('status', 'in', statuses)
-  const orders = await base
-    .select(['id', 'order_sn', 'status', 'goods_amount', 'coupon_amount', 'pay_amount', 'pay_type', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(ORDER_PAGE_SIZE)
-    .offset((page - 1) * ORDER_PAGE_SIZE)
-    .execute()
-  let total = orders.length
-  if (page > 1 || orders.length === ORDER_PAGE_SIZE) {
-    const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    total = Number(counted.n)
-  }
+  const base = listBase(db, userId, statuses)
+  const skip = (page - 1) * ORDER_PAGE_SIZE
+  const query = statuses === null ? orderPages.all : statuses.length === 2 ? orderPages.paid : orderPages.one
+  const orders = await query.execute(db, { userId, status: statuses?.[0] ?? 0, limit: ORDER_PAGE_SIZE, offset: skip })
+  const seen = orders.length > 0 ? skip + orders.length + (orders.length === ORDER_PAGE_SIZE ? 1 : 0) : 0
+  const total =
+    page === 1 && orders.length < ORDER_PAGE_SIZE
+      ? orders.length
+      : await boundedCount(db, base, seen, COUNT_BOUND, (q) => q.orderBy('created_at', 'desc').orderBy('id', 'desc'))
   const lines = await linesOf(db, orders.map((o) => o.id), origin)
   return { rows: orders.map((o) => viewOf(o, lines.get(o.id) ?? [])), totalPage: Math.ceil(total / ORDER_PAGE_SIZE) }
 }

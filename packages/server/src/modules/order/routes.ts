@@ -5,9 +5,11 @@
  * before every read.
  */
 import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../../http/auth.ts'
-import { badInput, ok, paged } from '../../http/envelope.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Code } from '@lanquan/protocol'
+import { requireUser, tokenHashOf } from '../../http/auth.ts'
+import { sendSignedInRead } from '../../http/untilChanged.ts'
+import { AppError, badInput, ok, paged } from '../../http/envelope.ts'
 import { Id, MAX_ID, Page } from '../../http/params.ts'
 import { originOf } from '../../http/urls.ts'
 import { parseQuantity } from '../cart/routes.ts'
@@ -17,9 +19,11 @@ import {
   deleteByUser,
   expireOverdue,
   listOrders,
+  nextExpiry,
   ORDER_MESSAGES,
   orderDetail,
   placeOrder,
+  type Buyer,
   type Cancelled,
 } from './orders.ts'
 
@@ -73,34 +77,52 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (couponId !== null) await expire({ userId })
   }
 
+  /**
+   * Who confirms: with a coupon, the signed-in user after their overdue
+   * orders are cancelled (which frees coupons they held); without one, the
+   * session itself, which the order's first statement reads.
+   */
+  const buyerOf = async (request: FastifyRequest, couponId: number | null): Promise<Buyer> => {
+    if (couponId !== null) {
+      const user = await requireUser(request)
+      await freeCoupons(user.id, couponId)
+      return user.id
+    }
+    const tokenHash = tokenHashOf(request)
+    if (tokenHash === null) throw new AppError(Code.notSignedIn, '请先登录')
+    return { tokenHash }
+  }
+
   app.post<{ Body: Static<typeof ConfirmBody> }>('/order/confirm', { schema: { body: ConfirmBody } }, async (request) => {
-    const user = await requireUser(request)
+    if (tokenHashOf(request) === null) throw new AppError(Code.notSignedIn, '请先登录')
     checkStatus(request.body.status)
     const couponId = couponOf(request.body.coupon_id)
-    await freeCoupons(user.id, couponId)
-    const placed = await placeOrder(db, user.id, 'cart', couponId)
+    const placed = await placeOrder(db, await buyerOf(request, couponId), 'cart', couponId)
+    request.userId = placed.userId
     ctx.invalidate()
     return ok({ order_id: placed.orderId, order_sn: placed.orderSn }, ORDER_MESSAGES.placed)
   })
 
   app.post<{ Body: Static<typeof ConfirmNowBody> }>('/order/confirm_now', { schema: { body: ConfirmNowBody } }, async (request) => {
-    const user = await requireUser(request)
+    if (tokenHashOf(request) === null) throw new AppError(Code.notSignedIn, '请先登录')
     const { body } = request
     checkStatus(body.status)
     const quantity = parseQuantity(body.quantity)
     const couponId = couponOf(body.coupon_id)
-    await freeCoupons(user.id, couponId)
-    const placed = await placeOrder(db, user.id, { productId: body.product_id, quantity: Math.min(quantity, MAX_ID) }, couponId)
+    const placed = await placeOrder(db, await buyerOf(request, couponId), { productId: body.product_id, quantity: Math.min(quantity, MAX_ID) }, couponId)
+    request.userId = placed.userId
     ctx.invalidate()
     return ok({ order_id: placed.orderId, order_sn: placed.orderSn }, ORDER_MESSAGES.placed)
   })
 
-  app.get<{ Querystring: Static<typeof ListQuery> }>('/order', { schema: { querystring: ListQuery } }, async (request) => {
-    const user = await requireUser(request)
-    await expire({ userId: user.id })
+  // A kept list lasts until the user's first unpaid order runs out of time at most.
+  app.get<{ Querystring: Static<typeof ListQuery> }>('/order', { schema: { querystring: ListQuery } }, async (request, reply) => {
     const page = request.query.page ?? 1
-    const { rows, totalPage } = await listOrders(db, user.id, request.query.status, page, originOf(request, config.publicUrl))
-    return paged(rows, totalPage)
+    return sendSignedInRead(request, reply, `orders ${request.query.status} ${page}`, async (user, _now, kept) => {
+      await expire({ userId: user.id })
+      const { rows, totalPage } = await listOrders(db, user.id, request.query.status, page, originOf(request, config.publicUrl))
+      return { reply: paged(rows, totalPage), until: kept ? await nextExpiry(db, user.id) : undefined }
+    })
   })
 
   app.get<{ Querystring: Static<typeof DetailQuery> }>('/order/detail', { schema: { querystring: DetailQuery } }, async (request) => {

@@ -16,9 +16,10 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.ts'
-import { refused } from '../../http/envelope.ts'
+import { Code } from '@lanquan/protocol'
+import { AppError, refused } from '../../http/envelope.ts'
 import { WxPayError, type AppPayParams, type PaidTransaction, type WxPay } from '../../integrations/wxpay.ts'
-import { ORDER_MESSAGES, ORDER_STATUS, ownOrder, PAY_TYPE, unpayable } from '../order/orders.ts'
+import { ORDER_MESSAGES, ORDER_STATUS, ownOrder, PAY_TYPE, unpayable, type Buyer } from '../order/orders.ts'
 import { MOVEMENT_KIND, recordMovement } from '../wallet/movements.ts'
 import { markPaid, settlePaid } from './settle.ts'
 
@@ -36,24 +37,36 @@ export const PAY_MESSAGES = {
 /** A prepay within this time of the window's end would leave no time to pay. */
 const LAST_PREPAY_MS = 15_000
 
-export async function payByBalance(db: Kysely<DB>, userId: number, orderId: number, now: Date = new Date()): Promise<{ orderSn: string; balanceFen: number }> {
+/**
+ * Pays the buyer's order from their balance: the order turned paid, the
+ * balance debited with its movement, the settlement with the payment
+ * recorded. The buyer may be named by a session: the order's update reads
+ * it, so no statement is spent on it.
+ */
+export async function payByBalance(db: Kysely<DB>, buyer: Buyer, orderId: number, now: Date = new Date()): Promise<{ orderSn: string; balanceFen: number; userId: number }> {
   return db.transaction().execute(async (trx) => {
-    const order = await markPaid(trx, { orderId, userId, unexpiredAt: now }, PAY_TYPE.balance, now)
-    if (!order) throw unpayable(await ownOrder(trx, userId, { id: orderId }), now)
+    const order = await markPaid(trx, { orderId, buyer, unexpiredAt: now }, PAY_TYPE.balance, now)
+    if (!order) {
+      const userId = typeof buyer === 'number' ? buyer : (await sessionUser(trx, buyer.tokenHash, now))
+      throw unpayable(await ownOrder(trx, userId, { id: orderId }), now)
+    }
     let balance: number
     if (order.pay_amount > 0) {
-      balance = await recordMovement(trx, userId, MOVEMENT_KIND.purchase, -order.pay_amount, `订单 ${order.order_sn} 余额支付`, { orderId })
+      balance = await recordMovement(trx, order.user_id, MOVEMENT_KIND.purchase, -order.pay_amount, `订单 ${order.order_sn} 余额支付`, { orderId })
     } else {
-      const user = await trx.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()
+      const user = await trx.selectFrom('users').select('balance').where('id', '=', order.user_id).executeTakeFirstOrThrow()
       balance = Number(user.balance)
     }
-    await trx
-      .insertInto('payments')
-      .values({ order_id: orderId, user_id: userId, channel: PAY_TYPE.balance, status: PAYMENT_STATUS.paid, amount: order.pay_amount, paid_at: now })
-      .execute()
-    await settlePaid(trx, order, now)
-    return { orderSn: order.order_sn, balanceFen: balance }
+    await settlePaid(trx, order, now, { channel: PAY_TYPE.balance, status: PAYMENT_STATUS.paid, amount: order.pay_amount, paidAt: now })
+    return { orderSn: order.order_sn, balanceFen: balance, userId: order.user_id }
   })
+}
+
+/** The user of a live session, or the "请先登录" refusal. */
+async function sessionUser(db: Kysely<DB>, tokenHash: string, now: Date): Promise<number> {
+  const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).where('expires_at', '>', now).executeTakeFirst()
+  if (!row) throw new AppError(Code.notSignedIn, '请先登录')
+  return row.user_id
 }
 
 /** What the order's WeChat payment is for, as WeChat Pay shows it to the payer. */

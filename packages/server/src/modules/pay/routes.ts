@@ -6,8 +6,9 @@
  */
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { requireUser } from '../../http/auth.ts'
-import { badInput, notFound, ok, refused } from '../../http/envelope.ts'
+import { currentUser, requireUser, tokenHashOf } from '../../http/auth.ts'
+import { Code } from '@lanquan/protocol'
+import { AppError, badInput, notFound, ok, refused } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
 import { Id } from '../../http/params.ts'
 import { sandboxWxPay, SANDBOX_PREPAY, WxPayError, type PaidTransaction, type WxPay } from '../../integrations/wxpay.ts'
@@ -29,6 +30,7 @@ import {
   TransactionMismatch,
   type ApplyOutcome,
 } from './payments.ts'
+import { foldPendingSales, SALES_FOLD_MS } from './settle.ts'
 
 const BalanceBody = Type.Object({ order_id: Id })
 // The app sends the order id with its token; the wire table's other form sends only a prepay id.
@@ -71,6 +73,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     refundDuePayments(db, adapters, log, paymentId).catch((err) => log.error({ err }, 'giving back a payment for a closed order failed'))
 
   every(app, DUE_REFUND_MS, 'payments due back', () => refundDuePayments(db, adapters, log))
+  every(app, SALES_FOLD_MS, 'sales count', () => foldPendingSales(db))
 
   /** What an applied transaction leaves to do after its commit. */
   const afterApply = (outcome: ApplyOutcome) => {
@@ -81,15 +84,19 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
+  // The session is read by the payment's first statement.
   app.post<{ Body: Static<typeof BalanceBody> }>('/pay/balance', { schema: { body: BalanceBody } }, async (request) => {
-    const user = await requireUser(request)
+    const tokenHash = tokenHashOf(request)
+    if (tokenHash === null) throw new AppError(Code.notSignedIn, '请先登录')
     try {
-      const paid = await payByBalance(db, user.id, request.body.order_id)
+      const paid = await payByBalance(db, { tokenHash }, request.body.order_id)
+      request.userId = paid.userId
       ctx.invalidate()
       return ok({ order_id: request.body.order_id, order_sn: paid.orderSn, balance: fenToYuan(paid.balanceFen) }, PAY_MESSAGES.paid)
     } catch (err) {
       // An order found past its window is cancelled now, not at the next sweep.
-      afterCancel(ctx, await expireOverdue(db, { userId: user.id, orderId: request.body.order_id }))
+      const user = await currentUser(request)
+      if (user) afterCancel(ctx, await expireOverdue(db, { userId: user.id, orderId: request.body.order_id }))
       throw err
     }
   })

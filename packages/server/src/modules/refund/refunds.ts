@@ -19,6 +19,7 @@ import { displayTime } from '../../http/time.ts'
 import type { WxPay } from '../../integrations/wxpay.ts'
 import { CANCEL_REASON, ORDER_STATUS, PAY_TYPE, PAY_TYPE_TEXT, REFUND_STATUS_TEXT } from '../order/orders.ts'
 import { PAYMENT_STATUS } from '../pay/payments.ts'
+import { unsell } from '../pay/settle.ts'
 import { MOVEMENT_KIND, recordMovement } from '../wallet/movements.ts'
 
 export const REFUND_STATUS = { reviewing: 1, refunding: 2, refunded: 3, rejected: 4 } as const satisfies Record<string, RefundStatus>
@@ -222,9 +223,10 @@ export async function approveRefund(db: Kysely<DB>, refundId: number, options: A
     for (const h of [...removed].sort((a, b) => a.product_id - b.product_id)) {
       await trx
         .updateTable('products')
-        .set({ stock: sql`stock + ${h.quantity}`, sales: sql`greatest(sales - ${h.quantity}, 0)`, updated_at: now })
+        .set({ stock: sql`stock + ${h.quantity}`, updated_at: now })
         .where('id', '=', h.product_id)
         .execute()
+      await unsell(trx, h.product_id, h.quantity)
     }
     await options.inTransaction?.(trx, refund)
     if (refund.pay_type === PAY_TYPE.balance) {

@@ -7,13 +7,14 @@
  */
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { sendSignedInRead } from '../../http/untilChanged.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok, paged } from '../../http/envelope.ts'
 import { Page } from '../../http/params.ts'
 import { every, laterQueue } from '../order/context.ts'
 import { OperatorError } from '../operator/log.ts'
 import { approveWithdrawal, withdrawalsDue } from './admin.ts'
-import { parseKind, parseMonth, walletPage } from './wallet.ts'
+import { chinaMonth, parseKind, parseMonth, walletPage } from './wallet.ts'
 import { parseAmount, parseWithdrawalStatus, requestWithdrawal, WITHDRAW_MESSAGES, withdrawalsOf } from './withdrawals.ts'
 
 const Code = Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number()]))
@@ -45,12 +46,15 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     })
   }
 
-  app.get<{ Querystring: Static<typeof WalletQuery> }>('/wallet', { schema: { querystring: WalletQuery } }, async (request) => {
-    const user = await requireUser(request)
+  // This month's and last month's figures move at the turn of the China month: a kept reply lasts until then at most.
+  app.get<{ Querystring: Static<typeof WalletQuery> }>('/wallet', { schema: { querystring: WalletQuery } }, async (request, reply) => {
     const range = parseMonth(request.query.month)
     const kind = parseKind(request.query.type)
-    const { rows, totalPage, ...summary } = await walletPage(db, user.id, range, kind, request.query.page ?? 1)
-    return { ...paged(rows, totalPage), ...summary }
+    const page = request.query.page ?? 1
+    return sendSignedInRead(request, reply, `wallet ${range.year}-${range.month} ${kind} ${page}`, async (user, now) => {
+      const { rows, totalPage, ...summary } = await walletPage(db, user.id, range, kind, page, now, Number(user.balance))
+      return { reply: { ...paged(rows, totalPage), ...summary }, until: chinaMonth(now, 1).from.getTime() }
+    })
   })
 
   app.get<{ Querystring: Static<typeof WithdrawQuery> }>('/withdraw', { schema: { querystring: WithdrawQuery } }, async (request) => {

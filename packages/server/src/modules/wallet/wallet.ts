@@ -86,17 +86,8 @@ export interface WalletPage {
   month_consumption: string
 }
 
-async function sumOf(db: Kysely<DB>, userId: number, kind: MovementKind, range: MonthRange): Promise<number> {
-  const row = await db
-    .selectFrom('wallet_movements')
-    .select(sql<string>`coalesce(sum(amount), 0)`.as('total'))
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .where('created_at', '>=', range.from)
-    .where('created_at', '<', range.until)
-    .executeTakeFirstOrThrow()
-  return Number(row.total)
-}
+/** "2024-08-01": the month's key in wallet_month_totals. */
+const monthKey = (r: MonthRange) => `${r.year}-${String(r.month).padStart(2, '0')}-01`
 
 export async function walletPage(
   db: Kysely<DB>,
@@ -105,6 +96,8 @@ export async function walletPage(
   kind: MovementKind | null,
   page: number,
   now: Date = new Date(),
+  /** The balance as the caller read it with the user; read here when absent. */
+  balanceFen?: number,
 ): Promise<WalletPage> {
   let base = db
     .selectFrom('wallet_movements')
@@ -119,10 +112,25 @@ export async function walletPage(
     .limit(WALLET_PAGE_SIZE)
     .offset((page - 1) * WALLET_PAGE_SIZE)
     .execute()
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const user = await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()
-  const recharged = await sumOf(db, userId, MOVEMENT_KIND.topUp, chinaMonth(now, -1))
-  const spent = await sumOf(db, userId, MOVEMENT_KIND.purchase, chinaMonth(now))
+  // The month's count, last month's top-ups and this month's spending: rows of the month totals.
+  const asked = monthKey(range)
+  const thisMonth = monthKey(chinaMonth(now))
+  const lastMonth = monthKey(chinaMonth(now, -1))
+  const totals = await db
+    .selectFrom('wallet_month_totals')
+    .select([sql<string>`to_char(month, 'YYYY-MM-DD')`.as('month'), 'kind', 'movements', 'amount'])
+    .where('user_id', '=', userId)
+    .where('month', 'in', [asked, thisMonth, lastMonth])
+    .execute()
+  let count = 0
+  let recharged = 0
+  let spent = 0
+  for (const t of totals) {
+    if (t.month === asked && (kind === null || t.kind === kind)) count += Number(t.movements)
+    if (t.month === lastMonth && t.kind === MOVEMENT_KIND.topUp) recharged = Number(t.amount)
+    if (t.month === thisMonth && t.kind === MOVEMENT_KIND.purchase) spent = Number(t.amount)
+  }
+  const balance = balanceFen ?? Number((await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()).balance)
   return {
     rows: rows.map((r) => ({
       id: r.id,
@@ -133,8 +141,8 @@ export async function walletPage(
       remark: r.remark,
       create_time: minuteTime(r.created_at),
     })),
-    totalPage: Math.ceil(Number(count.n) / WALLET_PAGE_SIZE),
-    balance: fenToYuan(Number(user.balance)),
+    totalPage: Math.ceil(count / WALLET_PAGE_SIZE),
+    balance: fenToYuan(balance),
     last_month_recharge: fenToYuan(Math.max(0, recharged)),
     month_consumption: fenToYuan(Math.max(0, -spent)),
   }

@@ -6,6 +6,8 @@
  */
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { sendSignedInRead } from '../../http/untilChanged.ts'
+import { msUntilNextChinaDay } from '../../http/time.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok, paged } from '../../http/envelope.ts'
 import { Id, MAX_ID, Page } from '../../http/params.ts'
@@ -28,10 +30,13 @@ export default async function warehouseRoutes(app: FastifyInstance): Promise<voi
   const { db, config } = app
   const pickup = { pickup_address: config.pickupAddress, service_hotline: config.serviceHotline }
 
-  app.get<{ Querystring: Static<typeof ListQuery> }>('/product/user', { schema: { querystring: ListQuery } }, async (request) => {
-    const user = await requireUser(request)
-    const { rows, totalPage } = await listHoldings(db, user.id, request.query.page ?? 1, originOf(request, config.publicUrl))
-    return { ...paged(rows, totalPage), ...pickup }
+  // Today's prices change at China midnight: a kept reply lasts until then at most.
+  app.get<{ Querystring: Static<typeof ListQuery> }>('/product/user', { schema: { querystring: ListQuery } }, async (request, reply) => {
+    const page = request.query.page ?? 1
+    return sendSignedInRead(request, reply, `holdings ${page}`, async (user, now) => {
+      const { rows, totalPage } = await listHoldings(db, user.id, page, originOf(request, config.publicUrl))
+      return { reply: { ...paged(rows, totalPage), ...pickup }, until: now.getTime() + msUntilNextChinaDay(now.getTime()) }
+    })
   })
 
   app.post<{ Body: Static<typeof SellBody> }>('/product/sell', { schema: { body: SellBody } }, async (request) => {

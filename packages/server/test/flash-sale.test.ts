@@ -1,0 +1,80 @@
+/**
+ * A flash sale: many buyers, each placing and paying an order of one
+ * product at once, on two instances of the shop on one database. The stock
+ * never goes below zero, nothing is sold twice, every paid order took its
+ * money once, and the sales counted once the pending ones are added are the
+ * units paid for.
+ */
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Code } from '@lanquan/protocol'
+import { foldPendingSales } from '../src/modules/pay/settle.ts'
+import { startServer, type TestServer } from './support/app.ts'
+import { calls, ledger, product, shopper, stockOf, type Shopper } from './support/shop.ts'
+
+let s: TestServer
+let second: FastifyInstance
+
+beforeAll(async () => {
+  s = await startServer()
+  second = await s.another()
+})
+afterAll(async () => {
+  await second.close()
+  await s.close()
+})
+
+async function buy(api: ReturnType<typeof calls>, u: Shopper, productId: number): Promise<'paid' | 'refused'> {
+  const placed = await api.confirmNow(u, productId, 1)
+  if (placed.code !== Code.ok) {
+    expect(placed.message).toBe('「限量熊猫金章」库存不足')
+    return 'refused'
+  }
+  const paid = await api.payBalance(u, placed.data.order_id)
+  expect(paid.code, paid.message).toBe(Code.ok)
+  return 'paid'
+}
+
+describe('a flash sale', () => {
+  it('300 buyers on stock 10 over two instances: exactly 10 paid, stock 0, each paid once, 10 sales', async () => {
+    const coin = await product(s.db, { name: '限量熊猫金章', price: 8800, stock: 10 })
+    const buyers = await Promise.all(Array.from({ length: 300 }, () => shopper(s.db, 10_000)))
+    const apis = [calls(s.app), calls(second)]
+    const outcomes = await Promise.all(buyers.map((u, i) => buy(apis[i % 2], u, coin)))
+    expect(outcomes.filter((o) => o === 'paid')).toHaveLength(10)
+    expect(await stockOf(s.db, coin)).toEqual({ stock: 0, sales: 10 })
+    const orders = await s.db.selectFrom('orders').select(['user_id', 'status', 'pay_amount']).execute()
+    expect(orders).toHaveLength(10)
+    expect(orders.every((o) => o.status === 2 && Number(o.pay_amount) === 8800)).toBe(true)
+    expect(new Set(orders.map((o) => o.user_id)).size).toBe(10)
+    const holdings = await s.db.selectFrom('holdings').select((eb) => eb.fn.sum<number>('quantity').as('n')).where('product_id', '=', coin).executeTakeFirstOrThrow()
+    expect(Number(holdings.n)).toBe(10)
+    for (const [i, u] of buyers.entries()) {
+      expect(await ledger(s.db, u.id)).toEqual(outcomes[i] === 'paid' ? { balance: 1200, movements: 1200 } : { balance: 10_000, movements: 10_000 })
+    }
+  })
+
+  it('pending sales folded by several instances at once are counted once', async () => {
+    const coin = await product(s.db, { name: '限量熊猫金章二', price: 100, stock: 0 })
+    await s.db.insertInto('product_sales_pending').values(Array.from({ length: 40 }, (_, i) => ({ product_id: coin, quantity: i % 4 === 3 ? -1 : 2 }))).execute()
+    await Promise.all(Array.from({ length: 6 }, () => foldPendingSales(s.db)))
+    await foldPendingSales(s.db)
+    expect(await stockOf(s.db, coin)).toEqual({ stock: 0, sales: 30 * 2 - 10 })
+    expect(await s.db.selectFrom('product_sales_pending').select('id').where('product_id', '=', coin).execute()).toEqual([])
+  })
+
+  it('an order line still needs its product: its key is checked when the transaction commits', async () => {
+    const u = await shopper(s.db)
+    const missing = 2_000_000_000
+    const attempt = s.db.transaction().execute(async (trx) => {
+      const order = await trx
+        .insertInto('orders')
+        .values({ order_sn: 'NOKEY1', user_id: u.id, source: 2, goods_amount: 100, pay_amount: 100, expire_at: new Date(Date.now() + 60_000) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('order_items').values({ order_id: order.id, product_id: missing, product_name: '无', price: 100, quantity: 1 }).execute()
+    })
+    await expect(attempt).rejects.toThrow(/foreign key/)
+    expect(await s.db.selectFrom('orders').select('id').where('order_sn', '=', 'NOKEY1').execute()).toEqual([])
+  })
+})
