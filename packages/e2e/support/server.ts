@@ -59,6 +59,8 @@ export interface ShopServerOptions {
   dataDir?: string
   /** Settings besides the port, host, data directory and public address. */
   env?: Record<string, string>
+  /** The port (a server started again where the pages know it); a free one by default. */
+  port?: number
 }
 
 /**
@@ -68,7 +70,7 @@ export interface ShopServerOptions {
  */
 export async function startShopServer(logPath: string | null = null, options: ShopServerOptions = {}): Promise<ShopServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lanquan-e2e-'))
-  const port = await freePort()
+  const port = options.port ?? (await freePort())
   const url = `http://127.0.0.1:${port}`
   const out = logPath ? openSync(logPath, 'w') : 'ignore'
   // As `npm start` runs it: compiled (when the sources changed) and then

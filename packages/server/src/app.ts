@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
+import { openBus } from './db/bus.ts'
 import { Jobs } from './db/jobs.ts'
 import type { DB } from './db/schema.ts'
 import { importLocalFiles, openFileStore } from './files/index.ts'
@@ -104,6 +105,12 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   app.addHook('onClose', () => files.close())
   await importLocalFiles(files, config.dataDir, app.log)
   app.decorate('streaming', streamingFor(config, await loadServerKeys(db, config.serverSecret)))
+  const bus = await openBus(db, app.log)
+  app.decorate('bus', bus)
+  // After every module's own stop (preClose), which may still publish.
+  app.addHook('onClose', async () => {
+    await bus.close()
+  })
 
   const routes: string[] = []
   app.addHook('onRoute', (route) => {
@@ -115,7 +122,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   installReplyEncoding(app)
   installUpgradeRouting(app)
   installHealth(app)
-  installChat(app)
+  const chat = installChat(app)
 
   await installRateLimits(app)
   await app.register(fastifyMultipart, {
@@ -134,6 +141,8 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   await app.register(recordingFiles)
   await app.register(streamingSide)
   await app.register(siteRoutes)
+
+  await chat.start()
 
   const missing = missingRoutes(routes)
   app.decorate('missingRoutes', missing)

@@ -2,7 +2,7 @@
  * Settings, read from the environment once at start-up.
  */
 import { isIP } from 'node:net'
-import { dirname, join, resolve } from 'node:path'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { fenOf } from '@lanquan/protocol'
 import type { S3Settings } from './files/s3.ts'
@@ -115,6 +115,11 @@ export interface StreamingSettings {
   reconnectGraceMs: number
   /** STREAM_CALLBACK_FROM: addresses besides this machine's whose nginx-rtmp may call the stream callbacks (an external one). */
   callbackFrom: string[]
+  /**
+   * STREAM_RECORD_DIR: where an external nginx-rtmp records (its `record_path`), as this server
+   * reaches it (the same machine, or a shared mount); its recordings become replays. Null: none taken.
+   */
+  recordDir: string | null
   /** STREAM_RELAY_KEY: what `live`'s copy into `show` carries; absent: derived from the server secret (enough for the nginx this server runs). */
   relayKey: string | null
 }
@@ -299,6 +304,9 @@ function streamingSettings(env: Env): Pick<Config, 'streamPushUrl' | 'streamPull
   // It stands unquoted in nginx's configuration.
   if (relayKey !== null && !/^[A-Za-z0-9_-]+$/.test(relayKey)) throw new ConfigError('STREAM_RELAY_KEY may hold only letters, digits, - and _')
   const callbackFrom = (text(env, 'STREAM_CALLBACK_FROM') ?? '').split(',').map((e) => e.trim()).filter(Boolean)
+  const recordDir = text(env, 'STREAM_RECORD_DIR')
+  if (recordDir !== null && !isAbsolute(recordDir)) throw new ConfigError(`STREAM_RECORD_DIR must be an absolute path, got "${recordDir}"`)
+  if (recordDir !== null && !external) throw new ConfigError('STREAM_RECORD_DIR is for an nginx-rtmp of your own: set it with STREAM_PUSH_URL and STREAM_PULL_URL')
   const wrong = callbackFrom.find((e) => !isAddressOrRange(e) || ['loopback', 'linklocal', 'uniquelocal'].includes(e))
   if (wrong !== undefined) throw new ConfigError(`STREAM_CALLBACK_FROM must list addresses or CIDR ranges, got "${wrong}"`)
   return {
@@ -309,6 +317,7 @@ function streamingSettings(env: Env): Pick<Config, 'streamPushUrl' | 'streamPull
       rtmpPort: integer(env, 'STREAM_RTMP_PORT', 1935, 0, 65535),
       reconnectGraceMs: integer(env, 'STREAM_RECONNECT_GRACE_MS', 30_000, 0, 3_600_000),
       callbackFrom,
+      recordDir: recordDir === null ? null : resolve(recordDir),
       relayKey,
     },
   }

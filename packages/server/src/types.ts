@@ -1,6 +1,7 @@
 /** What the Fastify instance carries for every module. */
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
+import type { Bus } from './db/bus.ts'
 import type { Jobs } from './db/jobs.ts'
 import type { DB } from './db/schema.ts'
 import type { FileStore } from './files/store.ts'
@@ -12,6 +13,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<DB>
     config: Config
+    /** Messages to every instance on this database (LISTEN/NOTIFY); see db/bus.ts. */
+    bus: Bus
     /** Reused catalogue replies; call `invalidate()` after changing what they show. */
     catalogueCache: ReplyCache
     /** Uploaded pictures and recorded videos, wherever the settings keep them (src/files/). */

@@ -483,6 +483,13 @@ export interface LivesTable {
   ended_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
   /** Messages in its chat room so far (the last one's `seq`). */
   chat_count: Generated<number>
+  /** The streaming server's connection pushing it now ("<client id>@<address>"); null while nobody pushes. */
+  publisher: ColumnType<string | null, string | null | undefined, string | null>
+  publisher_since: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  /** The publisher's last sign of life (nginx-rtmp's on_update); null until its first. */
+  publisher_seen_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  /** A live whose push stopped ends at this time unless pushed again before. */
+  ending_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
   created_at: CreatedAt
   updated_at: Timestamp
 }
@@ -515,6 +522,38 @@ export interface ChatMessagesTable {
 export interface ChatSendersTable {
   user_id: number
   last_sent_at: Timestamp
+}
+
+/** A live process holding chat sockets, alive while `seen_at` is recent. */
+export interface ChatInstancesTable {
+  id: string
+  started_at: CreatedAt
+  seen_at: ColumnType<Date, Date | string | undefined, Date | string>
+}
+
+/** An open chat socket, held by one instance; bound to a user and a room once. */
+export interface ChatConnectionsTable {
+  /** hex SHA-256 of the client id */
+  id_hash: string
+  instance_id: string
+  /** The client address as the per-address limit counts it. */
+  address: string
+  user_id: number | null
+  room_id: number | null
+  created_at: CreatedAt
+  bound_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+}
+
+/** Open chat sockets of a client address, on every instance (kept by a trigger). */
+export interface ChatAddressesTable {
+  address: string
+  connections: number
+}
+
+/** Sockets bound to a room, on every instance (kept by a trigger). */
+export interface ChatRoomsTable {
+  room_id: number
+  viewers: number
 }
 
 /** Part of a holding sold back to the shop. */
@@ -671,6 +710,10 @@ export interface DB {
   chat_senders: ChatSendersTable
   rate_limits: RateLimitsTable
   job_runs: JobRunsTable
+  chat_instances: ChatInstancesTable
+  chat_connections: ChatConnectionsTable
+  chat_addresses: ChatAddressesTable
+  chat_rooms: ChatRoomsTable
 }
 
 export type User = Selectable<UsersTable>
