@@ -1,28 +1,55 @@
 /**
  * The shop through the balancer of three instances (`npm run cluster`'s
- * layout on a fresh PostgreSQL database), in a phone browser: a shopper
- * signs in by SMS, uploads an avatar and buys by balance.
+ * layout on a fresh PostgreSQL database, with its streaming tier where
+ * nginx-rtmp and ffmpeg are installed), in a phone browser: a shopper
+ * signs in by SMS, uploads an avatar and buys by balance; two viewers, each
+ * on an instance of their own, chat and watch a live that ffmpeg's test
+ * pattern is pushed to.
  */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { findMediaTools } from '../server/src/integrations/mediaTools.ts'
+
 import { launch, phone } from './support/browser.ts'
-import { clusterSkip, sayWhySkipped, startJourneyCluster, type TestCluster } from './support/cluster.ts'
+import { clusterSkip, pinToInstance, sayWhySkipped, startJourneyCluster, type TestCluster } from './support/cluster.ts'
 import { goldGradientPng } from './support/png.ts'
 import { addressShows, chooseAvatar, inPage, onPage, watchProblems } from './support/shop.ts'
 
 sayWhySkipped('the journeys through the balancer')
 
 describe.skipIf(clusterSkip !== null)('through the balancer of three instances', () => {
+  const streaming = findMediaTools().found
   let cluster: TestCluster
   let browser: Browser
+  let pusher: ChildProcess | null = null
   beforeAll(async () => {
-    cluster = await startJourneyCluster({ instances: 3 })
+    cluster = await startJourneyCluster({ instances: 3, streaming })
     browser = await launch()
   }, 180_000)
   afterAll(async () => {
+    pusher?.kill('SIGKILL')
     await browser?.close()
     await cluster?.close()
   })
+
+  /** A GET, or a POST of `body`, through the balancer; the envelope. */
+  async function api(path: string, body?: Record<string, unknown>, token?: string): Promise<any> {
+    const res = await fetch(`${cluster.url}/api${path}`, {
+      method: body ? 'POST' : 'GET',
+      headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    })
+    return res.json()
+  }
+
+  async function tokenOf(mobile: string): Promise<string> {
+    expect((await api('/user/sendsms', { mobile })).code).toBe(0)
+    const login = await api('/user/smslogin', { mobile, code: await codeFor(mobile) })
+    expect(login.code, login.message).toBe(0)
+    return login.data.token
+  }
 
   /** The code the sandbox sent `mobile`, from whichever instance sent it. */
   async function codeFor(mobile: string): Promise<string> {
@@ -97,6 +124,75 @@ describe.skipIf(clusterSkip !== null)('through the balancer of three instances',
       expect(problems).toEqual([])
     } finally {
       await context.close()
+    }
+  })
+
+  it.runIf(streaming)('two viewers on different instances chat and watch a live pushed with ffmpeg\'s test pattern', async () => {
+    const VIEWER = 'liveBroadcasting/pullFlows'
+    const anchor = await tokenOf('13800000000')
+    const now = Date.now() / 1000
+    const live = ((await api('/live?page=1')).data as Array<{ id: number; timestamp: number }>).find((l) => Number(l.timestamp) <= now)!
+    const push = await api(`/live/push?id=${live.id}`, undefined, anchor)
+    expect(push.code, push.message).toBe(0)
+    pusher = spawn('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-re',
+      '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '50',
+      '-c:a', 'aac', '-b:a', '64k', '-f', 'flv', push.data.live_edge,
+    ], { stdio: 'ignore' })
+    // On the air through every instance; nginx-rtmp writes the playlist once it has cut the first fragment.
+    let pull: any = null
+    await expect.poll(async () => (pull = await api(`/live/pull?id=${live.id}`, undefined, anchor)).code, { timeout: 30000, interval: 500 }).toBe(0)
+    await expect.poll(async () => (await fetch(pull.data.live_video_rtmp)).status, { timeout: 30000, interval: 500 }).toBe(200)
+
+    const viewers: Array<{ page: Page; close(): Promise<void> }> = []
+    const problems: string[] = []
+    try {
+      for (const n of [2, 3]) {
+        const { context, page } = await phone(browser)
+        await pinToInstance(context, cluster, n)
+        watchProblems(page, problems)
+        const token = await tokenOf(`136${String(Date.now() % 1e8).padStart(8, '0')}`)
+        await page.goto(cluster.url)
+        await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+        viewers.push({ page, close: () => context.close() })
+      }
+      for (const { page } of viewers) {
+        const bound = page.waitForResponse((r) => r.url().includes('/api/chat/bind'), { timeout: 30000 })
+        await page.goto(`${cluster.url}/#/pages/${VIEWER}?id=${live.id}`)
+        await onPage(page, VIEWER)
+        const reply = await (await bound).json()
+        expect(reply.code, reply.message).toBe(0)
+      }
+      // Each plays the live, its picture moving on.
+      for (const { page } of viewers) {
+        const video = inPage(page, VIEWER, 'live-video')
+        await video.waitFor({ timeout: 30000 })
+        const time = () => video.evaluate((v: HTMLVideoElement) => v.currentTime)
+        await expect.poll(time, { timeout: 45000, interval: 250 }).toBeGreaterThan(0.5)
+        const at = await time()
+        await expect.poll(time, { timeout: 15000, interval: 250 }).toBeGreaterThan(at + 1)
+      }
+
+      const [a, b] = viewers.map((v) => v.page)
+      const tag = Date.now().toString(36)
+      const seen = async (p: Page) => (await inPage(p, VIEWER, 'pf-chat-row').allInnerTexts()).join('\n')
+      const say = async (p: Page, text: string) => {
+        await inPage(p, VIEWER, 'pf-input').fill(text)
+        await inPage(p, VIEWER, 'pf-send').click()
+        await expect.poll(() => inPage(p, VIEWER, 'pf-input').inputValue()).toBe('')
+      }
+      // Each sees the other's message without sending: it comes over the socket its own instance holds.
+      await say(a, `甲说 ${tag}`)
+      await expect.poll(() => seen(a)).toContain(`甲说 ${tag}`)
+      await expect.poll(() => seen(b), { timeout: 10000 }).toContain(`甲说 ${tag}`)
+      await say(b, `乙说 ${tag}`)
+      await expect.poll(() => seen(a), { timeout: 10000 }).toContain(`乙说 ${tag}`)
+      await expect.poll(() => seen(b)).toContain(`乙说 ${tag}`)
+      for (const p of [a, b]) await p.screenshot({ path: join(import.meta.dirname, '.artifacts', `cluster-viewer-${p === a ? 2 : 3}.png`) })
+      expect(problems).toEqual([])
+    } finally {
+      for (const v of viewers) await v.close()
     }
   })
 })
