@@ -53,6 +53,36 @@ export async function ensureInstalled() {
   writeFileSync(stamp, want)
 }
 
+const adminDir = join(root, 'packages', 'admin')
+const adminStamp = join(adminDir, 'dist', '.build-stamp')
+
+/** A hash of what the built back office depends on: its sources, its build settings and the locked package versions. */
+function adminSourcesHash() {
+  const inputs = [
+    ...filesUnder(join(adminDir, 'src')),
+    ...filesUnder(join(adminDir, 'public')),
+    ...['package.json', 'index.html', 'vite.config.ts', 'tsconfig.json'].map((f) => join(adminDir, f)),
+    // The build's compression step comes from the client's build helpers.
+    join(root, 'packages', 'client', 'build', 'compress.ts'),
+    join(root, 'package-lock.json'),
+  ]
+    .filter((f) => existsSync(f))
+    .map((f) => relative(root, f))
+    .sort()
+  const hash = createHash('sha256')
+  for (const f of inputs) hash.update(f).update('\0').update(readFileSync(join(root, f))).update('\0')
+  return hash.digest('hex')
+}
+
+/** Builds the back office's pages (packages/admin/dist) when a source or build setting changed since the last build. */
+export async function ensureAdminBuilt() {
+  const want = adminSourcesHash()
+  if (existsSync(join(adminDir, 'dist', 'index.html')) && existsSync(adminStamp) && readFileSync(adminStamp, 'utf8') === want) return
+  step('Building the back office')
+  const code = await runNpm(['run', 'build', '-w', '@lanquan/admin'])
+  if (code !== 0) process.exit(code)
+  writeFileSync(adminStamp, want)
+}
 
 const serverDir = join(root, 'packages', 'server')
 const protocolDir = join(root, 'packages', 'protocol')

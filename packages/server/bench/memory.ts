@@ -131,7 +131,7 @@ async function npmStart(dataDir: string): Promise<Started> {
   const child = spawn(npm, ['start'], {
     cwd: root,
     // Money and SMS codes enough for the checkout load's users.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SKIP_BUILD: '1', LOG_LEVEL: 'warn', DEMO_BALANCE: '1000000.00', SMS_PER_ADDRESS_HOUR: '100000' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ADMIN_PORT: '0', DATA_DIR: dataDir, SKIP_BUILD: '1', LOG_LEVEL: 'warn', DEMO_BALANCE: '1000000.00', SMS_PER_ADDRESS_HOUR: '100000' },
     stdio: 'ignore',
     // Its own process group, stopped as a terminal's Ctrl-C stops it.
     detached: true,

@@ -68,6 +68,18 @@ const failures: FailureCase[] = [
     },
   },
   {
+    name: "the back office's port is taken",
+    async arrange() {
+      const port = await freePort()
+      const other = await listenOn(port)
+      return {
+        env: { ADMIN_PORT: String(port), DATA_DIR: fresh() },
+        says: new RegExp(`Port ${port} on 127\\.0\\.0\\.1 is already in use by another program\\. Stop that program, or start with another ADMIN_PORT\\.`),
+        cleanup: () => new Promise((ok) => other.close(() => ok())),
+      }
+    },
+  },
+  {
     name: 'DATA_DIR is a file',
     async arrange() {
       const file = join(fresh(), 'shop-data')

@@ -19,6 +19,7 @@ import * as m0014 from './0014_limits_and_jobs.ts'
 import * as m0015 from './0015_stored_files.ts'
 import * as m0016 from './0016_live_shared.ts'
 import * as m0017 from './0017_large_shop.ts'
+import * as m0018 from './0018_backoffice.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_catalogue_core': m0001,
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '0015_stored_files': m0015,
   '0016_live_shared': m0016,
   '0017_large_shop': m0017,
+  '0018_backoffice': m0018,
 }
