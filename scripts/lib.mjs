@@ -58,20 +58,14 @@ const adminStamp = join(adminDir, 'dist', '.build-stamp')
 
 /** A hash of what the built back office depends on: its sources, its build settings and the locked package versions. */
 function adminSourcesHash() {
-  const inputs = [
+  return filesHash([
     ...filesUnder(join(adminDir, 'src')),
     ...filesUnder(join(adminDir, 'public')),
     ...['package.json', 'index.html', 'vite.config.ts', 'tsconfig.json'].map((f) => join(adminDir, f)),
     // The build's compression step comes from the client's build helpers.
     join(root, 'packages', 'client', 'build', 'compress.ts'),
     join(root, 'package-lock.json'),
-  ]
-    .filter((f) => existsSync(f))
-    .map((f) => relative(root, f))
-    .sort()
-  const hash = createHash('sha256')
-  for (const f of inputs) hash.update(f).update('\0').update(readFileSync(join(root, f))).update('\0')
-  return hash.digest('hex')
+  ])
 }
 
 /** Builds the back office's pages (packages/admin/dist) when a source or build setting changed since the last build. */
@@ -98,21 +92,27 @@ function filesUnder(dir) {
     .map((e) => join(e.parentPath ?? e.path, e.name))
 }
 
-/** A hash of everything the compiled server depends on: sources, build settings, the compiler's version. */
-function serverSourcesHash() {
-  const inputs = [
-    ...filesUnder(join(protocolDir, 'src')),
-    ...filesUnder(join(serverDir, 'src')),
-    ...['package.json', 'tsconfig.json', 'tsconfig.build.json'].flatMap((f) => [join(protocolDir, f), join(serverDir, f)]),
-    join(root, 'tsconfig.base.json'),
-    join(root, 'node_modules', 'typescript', 'package.json'),
-  ]
+/** A hash of the files of `files` that exist (their names and contents) and of the texts of `extra`. */
+function filesHash(files, extra = []) {
+  const inputs = files
     .filter((f) => existsSync(f))
     .map((f) => relative(root, f))
     .sort()
   const hash = createHash('sha256')
   for (const f of inputs) hash.update(f).update('\0').update(readFileSync(join(root, f))).update('\0')
+  for (const e of extra) hash.update(`${e}\0`)
   return hash.digest('hex')
+}
+
+/** A hash of everything the compiled server depends on: sources, build settings, the compiler's version. */
+function serverSourcesHash() {
+  return filesHash([
+    ...filesUnder(join(protocolDir, 'src')),
+    ...filesUnder(join(serverDir, 'src')),
+    ...['package.json', 'tsconfig.json', 'tsconfig.build.json'].flatMap((f) => [join(protocolDir, f), join(serverDir, f)]),
+    join(root, 'tsconfig.base.json'),
+    join(root, 'node_modules', 'typescript', 'package.json'),
+  ])
 }
 
 /**
@@ -159,13 +159,8 @@ function clientSourcesHash(env = process.env) {
     join(root, 'tsconfig.base.json'),
     join(root, 'package-lock.json'),
   ]
-    .filter((f) => existsSync(f))
-    .map((f) => relative(root, f))
-    .sort()
-  const hash = createHash('sha256')
-  for (const f of inputs) hash.update(f).update('\0').update(readFileSync(join(root, f))).update('\0')
-  for (const key of Object.keys(env).filter((k) => k.startsWith('VITE_')).sort()) hash.update(`${key}=${env[key]}\0`)
-  return hash.digest('hex').slice(0, 20)
+  const settings = Object.keys(env).filter((k) => k.startsWith('VITE_')).sort().map((key) => `${key}=${env[key]}`)
+  return filesHash(inputs, settings).slice(0, 20)
 }
 
 /**

@@ -6,7 +6,7 @@
  * on an instance of their own, chat and watch a live that ffmpeg's test
  * pattern is pushed to.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -15,6 +15,7 @@ import { findMediaTools } from '../server/src/integrations/mediaTools.ts'
 import { launch, phone } from './support/browser.ts'
 import { clusterSkip, pinToInstance, sayWhySkipped, startJourneyCluster, type TestCluster } from './support/cluster.ts'
 import { goldGradientPng } from './support/png.ts'
+import { pushTestPattern } from './support/live.ts'
 import { addressShows, chooseAvatar, inPage, onPage, watchProblems } from './support/shop.ts'
 
 sayWhySkipped('the journeys through the balancer')
@@ -134,12 +135,7 @@ describe.skipIf(clusterSkip !== null)('through the balancer of three instances',
     const live = ((await api('/live?page=1')).data as Array<{ id: number; timestamp: number }>).find((l) => Number(l.timestamp) <= now)!
     const push = await api(`/live/push?id=${live.id}`, undefined, anchor)
     expect(push.code, push.message).toBe(0)
-    pusher = spawn('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-re',
-      '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '50',
-      '-c:a', 'aac', '-b:a', '64k', '-f', 'flv', push.data.live_edge,
-    ], { stdio: 'ignore' })
+    pusher = pushTestPattern(push.data.live_edge)
     // On the air through every instance; nginx-rtmp writes the playlist once it has cut the first fragment.
     let pull: any = null
     await expect.poll(async () => (pull = await api(`/live/pull?id=${live.id}`, undefined, anchor)).code, { timeout: 30000, interval: 500 }).toBe(0)
