@@ -71,6 +71,14 @@ const BENCHMARKS = [
     needs: [],
   },
   {
+    name: 'limits',
+    title: 'Limits per client address: what counting a request costs (in memory on PGlite, in rows every instance sees on PostgreSQL), beside GET /healthz of the same server and a bare node:http server',
+    script: 'packages/server/bench/limits.ts',
+    args: [],
+    quick: ['1'],
+    needs: ['server'],
+  },
+  {
     name: 'fanout',
     title: 'Chat fan-out: one room of 10 000 and 50 000 viewers over 3 instances (1 without PostgreSQL), 100 messages a second: delivery p50/p99 and the instances\' CPU',
     script: 'packages/server/bench/fanout.ts',

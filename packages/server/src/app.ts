@@ -3,16 +3,17 @@
  * listen (main) or to answer `inject` (tests).
  */
 import fastifyMultipart from '@fastify/multipart'
-import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import { openBus } from './db/bus.ts'
+import { Jobs } from './db/jobs.ts'
 import type { DB } from './db/schema.ts'
 import { importLocalFiles, openFileStore } from './files/index.ts'
 import { installReplyEncoding } from './http/compress.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { installHealth } from './http/health.ts'
+import { installRateLimits } from './http/rateLimits.ts'
 import { ReplyCache } from './http/replyCache.ts'
 import { installRequestLog, requestLogTarget } from './http/requestLog.ts'
 import { installUpgradeRouting } from './http/upgrade.ts'
@@ -98,6 +99,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('catalogueCache', new ReplyCache(config.catalogueCacheMs))
+  app.decorate('jobs', new Jobs(app))
   const files = await openFileStore(config.fileStore, config.dataDir, db)
   app.decorate('files', files)
   app.addHook('onClose', () => files.close())
@@ -122,7 +124,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   installHealth(app)
   const chat = installChat(app)
 
-  await app.register(fastifyRateLimit, { global: false })
+  await installRateLimits(app)
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 },
   })

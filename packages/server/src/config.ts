@@ -101,6 +101,8 @@ export interface Config {
   cardKey: Buffer | null
   /** A withdrawal is approved by itself after this long (WITHDRAW_AUTO_APPROVE_MS, a sandbox aid); 0: only by an operator. */
   withdrawAutoApproveMs: number
+  /** Periods of periodic jobs by name, in place of their own (not a setting: tests shorten them). */
+  jobEveryMs: Readonly<Record<string, number>>
 }
 
 /**
@@ -466,6 +468,7 @@ export function loadConfig(env: Env = process.env): Config {
     ...orderSettings(env),
     ...liveSettings(env),
     ...warehouseSettings(env),
+    jobEveryMs: {},
   }
 }
 

@@ -659,6 +659,21 @@ export interface OperatorLogTable {
   created_at: CreatedAt
 }
 
+/** The hits of one limited route and client address in its current window. */
+export interface RateLimitsTable {
+  key: string
+  started_at: Date
+  hits: number
+}
+
+/** When a periodic job is due again, across instances. */
+export interface JobRunsTable {
+  name: string
+  due_at: Date
+  ran_by: string
+  ran_at: Date
+}
+
 /** How an operator's change came: the back office, `npm run admin`, or a setting acting for an operator. */
 export type LogVia = 'web' | 'cli' | 'auto'
 
@@ -751,6 +766,8 @@ export interface DB {
   live_recordings: LiveRecordingsTable
   chat_messages: ChatMessagesTable
   chat_senders: ChatSendersTable
+  rate_limits: RateLimitsTable
+  job_runs: JobRunsTable
   chat_instances: ChatInstancesTable
   chat_connections: ChatConnectionsTable
   chat_addresses: ChatAddressesTable

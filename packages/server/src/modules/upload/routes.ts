@@ -9,13 +9,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sendStored } from '../../files/serve.ts'
 import { AppError, badInput, notFound, ok } from '../../http/envelope.ts'
 import { imageUrl, originOf, UPLOAD_NAME } from '../../http/urls.ts'
+import { every } from '../order/context.ts'
 import { BadImage, checkImage } from './images.ts'
 import { clientKey, discardUpload, recordUpload, sweepUploads } from './store.ts'
 
 export { claimUploads, sweepUploads } from './store.ts'
 
-/** The sweeper's first run after start, and its period. */
-export const SWEEP_FIRST_MS = 1000
+/** The sweeper's period. */
 export const SWEEP_EVERY_MS = 60 * 60 * 1000
 
 const errorCode = (err: unknown) => (err as { code?: string } | null)?.code
@@ -90,28 +90,10 @@ export async function uploadApi(app: FastifyInstance): Promise<void> {
     },
   )
 
-  let first: NodeJS.Timeout | null = null
-  let every: NodeJS.Timeout | null = null
-  let running: Promise<void> | null = null
-  const sweep = () => {
-    if (running) return
-    running = sweepUploads(db, files)
-      .then((r) => {
-        if (r.rows + r.strays > 0) app.log.info(r, 'removed unused uploads')
-      })
-      .catch((err: unknown) => app.log.warn({ err }, 'sweeping unused uploads failed'))
-      .finally(() => {
-        running = null
-      })
-  }
-  app.addHook('onReady', async () => {
-    first = setTimeout(sweep, SWEEP_FIRST_MS).unref()
-    every = setInterval(sweep, SWEEP_EVERY_MS).unref()
-  })
-  app.addHook('onClose', async () => {
-    if (first) clearTimeout(first)
-    if (every) clearInterval(every)
-    await running
+  // Once an hour across the instances: the first look comes within seconds of a start.
+  every(app, SWEEP_EVERY_MS, 'upload sweep', async () => {
+    const r = await sweepUploads(db, files)
+    if (r.rows + r.strays > 0) app.log.info(r, 'removed unused uploads')
   })
 }
 
