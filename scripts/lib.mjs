@@ -54,7 +54,6 @@ export async function ensureInstalled() {
 }
 
 const adminDir = join(root, 'packages', 'admin')
-const adminStamp = join(adminDir, 'dist', '.build-stamp')
 
 /** A hash of what the built back office depends on: its sources, its build settings and the locked package versions. */
 function adminSourcesHash() {
@@ -65,17 +64,25 @@ function adminSourcesHash() {
     // The build's compression step comes from the client's build helpers.
     join(root, 'packages', 'client', 'build', 'compress.ts'),
     join(root, 'package-lock.json'),
-  ])
+  ]).slice(0, 20)
 }
 
-/** Builds the back office's pages (packages/admin/dist) when a source or build setting changed since the last build. */
+/**
+ * Builds the back office's pages when a source or build setting changed
+ * since the build served, beside the earlier builds, and switches
+ * packages/admin/dist to it in one step (as the client's): a running back
+ * office keeps serving the build it started with. Exits on a failed build.
+ */
 export async function ensureAdminBuilt() {
-  const want = adminSourcesHash()
-  if (existsSync(join(adminDir, 'dist', 'index.html')) && existsSync(adminStamp) && readFileSync(adminStamp, 'utf8') === want) return
-  step('Building the back office')
-  const code = await runNpm(['run', 'build', '-w', '@lanquan/admin'])
-  if (code !== 0) process.exit(code)
-  writeFileSync(adminStamp, want)
+  const built = await ensureBuild({
+    dir: adminDir,
+    hash: adminSourcesHash(),
+    build: async (outDir) => {
+      step('Building the back office')
+      return (await runNpm(['run', 'build', '-w', '@lanquan/admin', '--', '--outDir', outDir, '--emptyOutDir'])) === 0
+    },
+  })
+  if (!built) process.exit(1)
 }
 
 const serverDir = join(root, 'packages', 'server')

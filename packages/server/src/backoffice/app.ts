@@ -13,7 +13,7 @@
  * transaction with its operator-log row naming the account; the shop's
  * catalogue cache is refreshed after a change it shows.
  */
-import { existsSync } from 'node:fs'
+import { existsSync, realpathSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -120,8 +120,9 @@ export async function buildBackoffice(shop: FastifyInstance, options: OfficeOpti
     now: options.now ?? (() => new Date()),
   }
 
-  const adminIndex = join(config.adminDir, 'index.html')
-  const hasPages = existsSync(adminIndex)
+  // The pages' folder as it is now: a new build replaces the link, and this back office keeps serving the one it started with.
+  const pagesDir = resolvedFolder(config.adminDir)
+  const hasPages = existsSync(join(pagesDir, 'index.html'))
   installInputChecks(app)
   app.setErrorHandler((error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof OperatorError) return send(reply, classify(refusal(Code.refused, error.shown ?? `操作未完成：${error.message}`), request))
@@ -131,7 +132,7 @@ export async function buildBackoffice(shop: FastifyInstance, options: OfficeOpti
   app.setNotFoundHandler((request, reply) => {
     // Page addresses the console's router owns answer with its index.html.
     const page = hasPages && request.method === 'GET' && !request.url.startsWith(`${API}/`) && (request.headers.accept ?? '').includes('text/html')
-    if (page) return reply.headers(PAGE_HEADERS).header('cache-control', 'no-cache').sendFile('index.html', config.adminDir)
+    if (page) return reply.headers(PAGE_HEADERS).header('cache-control', 'no-cache').sendFile('index.html', pagesDir)
     return send(reply, { ...failure(404, MESSAGES.unknownPath, false), code: Code.notFound })
   })
   installReplyEncoding(app)
@@ -170,9 +171,9 @@ export async function buildBackoffice(shop: FastifyInstance, options: OfficeOpti
   await app.register(fastifyStatic, { root: join(serverRoot, 'static'), prefix: '/static/', maxAge: '1d', index: false, decorateReply: false })
 
   if (hasPages) {
-    const assets = join(config.adminDir, 'assets') + sep
+    const assets = join(pagesDir, 'assets') + sep
     await app.register(fastifyStatic, {
-      root: config.adminDir,
+      root: pagesDir,
       prefix: '/',
       index: ['index.html'],
       preCompressed: true,
@@ -189,4 +190,13 @@ export async function buildBackoffice(shop: FastifyInstance, options: OfficeOpti
   app.decorate('officeRoutes', routes)
   await app.ready()
   return app as unknown as FastifyInstance & { officeRoutes: readonly OfficeRoute[] }
+}
+
+/** `dir` with its symbolic links resolved, or as it is when it does not exist. */
+function resolvedFolder(dir: string): string {
+  try {
+    return realpathSync(dir)
+  } catch {
+    return dir
+  }
 }
