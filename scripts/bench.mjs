@@ -32,7 +32,7 @@ const BENCHMARKS = [
   },
   {
     name: 'live',
-    title: 'Live: glass-to-glass delay (RTMP test pattern, and the web pusher through the ingest) to Chromium over HLS, and the CPU of one transcoding ingest',
+    title: 'Live: glass-to-glass delay (RTMP test pattern and the web pusher through the ingest, at once) to Chromium over HLS for 5 minutes, the players\' jumps and stalls, and the CPU of one transcoding ingest',
     script: 'packages/server/bench/live.ts',
     args: [],
     quick: ['8'],
@@ -69,6 +69,22 @@ const BENCHMARKS = [
     args: [],
     quick: ['1000', '2'],
     needs: [],
+  },
+  {
+    name: 'limits',
+    title: 'Limits per client address: what counting a request costs (in memory on PGlite, in rows every instance sees on PostgreSQL), beside GET /healthz of the same server and a bare node:http server',
+    script: 'packages/server/bench/limits.ts',
+    args: [],
+    quick: ['1'],
+    needs: ['server'],
+  },
+  {
+    name: 'fanout',
+    title: 'Chat fan-out: one room of 10 000 and 50 000 viewers over 3 instances (1 without PostgreSQL), 100 messages a second: delivery p50/p99 and the instances\' CPU',
+    script: 'packages/server/bench/fanout.ts',
+    args: ['10000', '50000', '--seconds', '30'],
+    quick: ['1000', '--seconds', '5'],
+    needs: ['linux', 'server'],
   },
   {
     name: 'memory',

@@ -7,7 +7,7 @@
  * its recording. Skipped where nginx, its RTMP module or ffmpeg is not
  * installed (apt-get install -y nginx libnginx-mod-rtmp ffmpeg).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,9 +15,11 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { Code } from '@lanquan/protocol'
-import { launch } from './support/browser.ts'
-import { startShopWithLive } from './support/live.ts'
+import { adminResult } from './support/admin.ts'
+import { launch, phone } from './support/browser.ts'
+import { pushTestPattern, startShopWithLive } from './support/live.ts'
 import type { ShopServer } from './support/server.ts'
+import { failedRequest, inPage, onPage, watchProblems } from './support/shop.ts'
 import { findMediaTools } from '../server/src/integrations/mediaTools.ts'
 
 const tools = findMediaTools()
@@ -96,12 +98,7 @@ describe.runIf(tools.found)('a live from push to replay', () => {
     expect(push.code, push.message).toBe(0)
     const edge: string = push.data.live_edge
     expect(edge).toMatch(/^rtmp:\/\/127\.0\.0\.1:\d+\/live\/\d+-\d+-[A-Za-z0-9_-]{22}$/)
-    pusher = spawn('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-re',
-      '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '50', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-ar', '44100', '-f', 'flv', edge,
-    ], { stdio: 'ignore' })
+    pusher = pushTestPattern(edge)
 
     let pull = before
     await expect.poll(async () => (pull = await api(`/live/pull?id=${liveId}`, viewerToken)).code, { timeout: 20_000, interval: 250 }).toBe(0)
@@ -139,4 +136,64 @@ describe.runIf(tools.found)('a live from push to replay', () => {
     await expect.poll(() => timeOf(replay), { timeout: 15_000, interval: 250 }).toBeGreaterThan(1)
     await replay.close()
   }, 120_000)
+
+  /** China time as the operator's console takes it. */
+  const chinaMinute = (at: Date) => new Date(at.getTime() + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+
+  it('a viewer waiting before the announced start starts playing when the anchor pushes early, and sees 直播已结束 where the video was at the end', async () => {
+    const announced = new Date(Date.now() + 30 * 60_000)
+    const live = await adminResult<{ id: number }>(server.url, dataDir, ['live', 'schedule', '--anchor', ANCHOR_MOBILE, '--title', '提前开播', '--start', chinaMinute(announced)])
+    const VIEWER = 'liveBroadcasting/pullFlows'
+    const { context, page } = await phone(browser)
+    const problems = watchProblems(page, [], {
+      // Once the push is over, the player's last asks for the playlist may find it gone.
+      response: (r) => (new URL(r.url()).pathname.startsWith('/hls/') ? null : failedRequest(r)),
+    })
+    try {
+      await page.goto(server.url)
+      await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), viewerToken)
+      const bound = page.waitForResponse((r) => r.url().includes('/api/chat/bind'), { timeout: 30_000 })
+      await page.goto(`${server.url}/#/pages/${VIEWER}?id=${live.id}`)
+      await onPage(page, VIEWER)
+      expect((await (await bound).json()).code).toBe(0)
+      const status = inPage(page, VIEWER, 'pf-status')
+      await expect.poll(() => status.innerText()).toMatch(/^直播还未开始，开播时间 /)
+      await page.screenshot({ path: join(artifacts, 'live-waiting.png') })
+      // Whatever happens next happens on this page, never reloaded.
+      await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true))
+
+      const push = await api(`/live/push?id=${live.id}`, anchorToken)
+      expect(push.code, push.message).toBe(0)
+      pusher = pushTestPattern(push.data.live_edge)
+      const video = inPage(page, VIEWER, 'live-video')
+      await video.waitFor({ timeout: 30_000 })
+      const played = () => video.evaluate((v: HTMLVideoElement) => v.currentTime)
+      await expect.poll(played, { timeout: 40_000, interval: 250 }).toBeGreaterThan(1)
+      expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true)
+      expect(await status.count()).toBe(0)
+      // It started when it started: the list and the replay say so, not the announced time.
+      const detail = await api(`/live/detail?id=${live.id}`)
+      expect(Math.abs(detail.data.timestamp * 1000 - Date.now())).toBeLessThan(120_000)
+      await page.screenshot({ path: join(artifacts, 'live-started-early.png') })
+
+      const stopped = new Promise((r) => pusher!.once('exit', r))
+      pusher.kill('SIGINT')
+      await stopped
+      pusher = null
+      // Past the reconnect grace: the player goes and the words stand in its place.
+      await expect.poll(() => status.count(), { timeout: 15_000, interval: 250 }).toBe(1)
+      expect(await status.innerText()).toBe('直播已结束')
+      expect(await video.count()).toBe(0)
+      expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true)
+      await page.screenshot({ path: join(artifacts, 'live-ended.png') })
+
+      const replays = async (): Promise<Array<{ id: number; timestamp: number }>> => (await api('/live/history?page=1')).data
+      await expect.poll(async () => (await replays()).some((r) => r.id === live.id), { timeout: 15_000, interval: 250 }).toBe(true)
+      const replay = (await replays()).find((r) => r.id === live.id)!
+      expect(replay.timestamp * 1000).toBeLessThan(announced.getTime() - 10 * 60_000)
+      expect(problems).toEqual([])
+    } finally {
+      await context.close()
+    }
+  }, 150_000)
 })

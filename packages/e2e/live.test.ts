@@ -5,15 +5,16 @@
  * pushed to (where this machine has the streaming server; in the streaming
  * sandbox the running live plays its demo clip).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phonePerTest } from './support/browser.ts'
+import { pushTestPattern } from './support/live.ts'
 import { inPage, onPage, shopClient, toast, watchProblems } from './support/shop.ts'
 
 const baseURL = inject('baseURL')
-const { api, tokenOf, holdToken, signedIn } = shopClient({ url: baseURL, dataDir: inject('dataDir') }, '137')
+const { api, tokenOf, holdToken, signedIn, freshMobile } = shopClient({ url: baseURL, dataDir: inject('dataDir') }, '137')
 const phonePage = phonePerTest()
 let page: Page
 let problems: string[]
@@ -150,7 +151,7 @@ describe('the live list', () => {
 })
 
 describe('the viewer', () => {
-  it('two viewers chat in one live: each sees the other\'s message once they send', async () => {
+  it('two viewers chat in one live: each sees the other\'s messages as they are sent, without sending', async () => {
     const live = await startedLive()
     await signedIn(page)
     const other = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
@@ -175,24 +176,34 @@ describe('the viewer', () => {
         lastSent.set(p, Date.now())
       }
       const seen = async (p: Page) => (await rows(p).allInnerTexts()).join('\n')
+      const count = async (p: Page, text: string) => (await rows(p).allInnerTexts()).filter((t) => t.endsWith(text)).length
 
       await say(page, `甲说 ${tag}`)
       await expect.poll(() => seen(page)).toContain(`甲说 ${tag}`)
-      // The other viewer reads the chat again when they send.
+      // The other viewer sees it without sending anything, once, within a second or so.
+      const sentAt = Date.now()
+      await expect.poll(() => seen(second), { timeout: 5000, interval: 100 }).toContain(`甲说 ${tag}`)
+      expect(Date.now() - sentAt).toBeLessThan(3000)
       await say(second, `乙说 ${tag}`)
-      await expect.poll(() => seen(second)).toContain(`甲说 ${tag}`)
-      await expect.poll(() => seen(second)).toContain(`乙说 ${tag}`)
+      await expect.poll(() => seen(page), { timeout: 5000, interval: 100 }).toContain(`乙说 ${tag}`)
       await say(page, `甲又说 ${tag}`)
-      await expect.poll(() => seen(page)).toContain(`乙说 ${tag}`)
-      // Sent rows carry the sender's name before the text; the newest row is scrolled into view.
-      const last = rows(page).last()
-      expect(await last.innerText()).toMatch(new RegExp(`^.+:\\s*甲又说 ${tag}$`))
-      await expect.poll(() => last.evaluate((row) => {
-        const box = row.closest('[data-test="pf-chat"]')!.getBoundingClientRect()
-        const r = row.getBoundingClientRect()
-        return r.bottom <= box.bottom + 1 && r.top >= box.top - 1
-      })).toBe(true)
+      await expect.poll(() => seen(second), { timeout: 5000, interval: 100 }).toContain(`甲又说 ${tag}`)
+      // Each once, though the history was read after each send too.
+      for (const p of [page, second]) {
+        for (const text of [`甲说 ${tag}`, `乙说 ${tag}`, `甲又说 ${tag}`]) await expect.poll(() => count(p, text)).toBe(1)
+      }
+      // Rows carry the sender's name before the text; the newest row is scrolled into view.
+      for (const p of [page, second]) {
+        const last = rows(p).last()
+        expect(await last.innerText()).toMatch(new RegExp(`^.+:\\s*甲又说 ${tag}$`))
+        await expect.poll(() => last.evaluate((row) => {
+          const box = row.closest('[data-test="pf-chat"]')!.getBoundingClientRect()
+          const r = row.getBoundingClientRect()
+          return r.bottom <= box.bottom + 1 && r.top >= box.top - 1
+        })).toBe(true)
+      }
       await page.screenshot({ path: join(import.meta.dirname, '.artifacts', 'live-chat.png') })
+      await second.screenshot({ path: join(import.meta.dirname, '.artifacts', 'live-chat-second.png') })
     } finally {
       await other.close()
     }
@@ -280,17 +291,6 @@ afterEach(async () => {
   }
 })
 
-/** Pushes ffmpeg's test pattern (with a tone) to an RTMP address, as an encoder in a studio would. */
-function pushTestPattern(url: string): ChildProcess {
-  return spawn('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-re',
-    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '50',
-    '-c:a', 'aac', '-b:a', '64k', '-f', 'flv', url,
-  ], { stdio: ['ignore', 'ignore', 'pipe'] })
-}
-
 describe('playing a live', () => {
   it('the viewer plays the running live full width, its picture moving on', async () => {
     const live = await startedLive()
@@ -321,8 +321,13 @@ describe('playing a live', () => {
     const s = await state()
     expect(s).toMatchObject({ fit: 'cover', width: 390, controls: false, paused: false })
     expect(s.w).toBeGreaterThan(0)
-    // The player's own danmaku fly over the picture.
+    // The player's own danmaku fly over the picture, and so does what another viewer says.
     await expect.poll(() => inPage(page, VIEWER, 'danmaku-item').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    const said = `弹幕 ${Date.now().toString(36)}`
+    const sent = await api('/chat/send', { room_id: live.id, message: said }, await tokenOf(freshMobile()))
+    expect(sent.code, sent.message).toBe(0)
+    await expect.poll(() => inPage(page, VIEWER, 'danmaku-item').filter({ hasText: said }).count(), { timeout: 5000, interval: 100 }).toBe(1)
+    await expect.poll(() => inPage(page, VIEWER, 'pf-chat-row').filter({ hasText: said }).count()).toBe(1)
     await page.screenshot({ path: join(import.meta.dirname, '.artifacts', 'live-playing.png') })
     expect(problems).toEqual([])
   })

@@ -19,10 +19,15 @@
  *   stream is the cost of one transcoding ingest; nginx's for the plain RTMP
  *   push beside it.
  *
+ * Both paths run at once, three viewers each joining at different moments
+ * of the fragments. Besides the delay, each viewer counts its jumps (a seek
+ * of the player while playing: how far it went) and its stalls (waiting for
+ * data while playing, and for how long), over the whole measured time.
+ *
  * Prints the figures; `runLiveBench` returns them. Skips (and says so)
  * where nginx, its RTMP module, ffmpeg or Chromium is missing.
  *
- *   npx tsx packages/server/bench/live.ts [seconds measured per path, default 30]
+ *   npx tsx packages/server/bench/live.ts [seconds measured, default 300]
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -43,8 +48,11 @@ import { newStreamName } from '../src/modules/live/state.ts'
 
 const hlsScript = createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js')
 
-/** The client's player (packages/client/src/platform/video.ts). */
-const CLIENT_HLS_CONFIG = { liveSyncDurationCount: 2, liveMaxLatencyDurationCount: 5, maxLiveSyncPlaybackRate: 1.2, backBufferLength: 30 }
+/** The client's player: HLS_LIVE_CONFIG and the steps forward of catchUpStep (packages/client/src/platform/video.ts). */
+const CLIENT_HLS_CONFIG = { liveSyncDuration: 2.5, liveMaxLatencyDuration: 60, maxLiveSyncPlaybackRate: 1.15, liveSyncOnStallIncrease: 0, backBufferLength: 30 }
+const CLIENT_STEP = { maxJumpS: 1.9, everyMs: 2000 }
+/** The key frame interval of the studio encoder, as the README asks anchors to set it. */
+const STUDIO_GOP_S = 1
 
 /** The barcode, in pixels of a 640-wide picture (scaled with the picture): 24 cells, two rows. */
 const CODE = { bits: 24, left: 16, step: 24, width: 20, rows: [4, 48], height: 36, band: 90 }
@@ -64,6 +72,14 @@ export interface DelayFigures {
   maxMs: number
   /** From the start of the push to the first frame on the viewer's screen. */
   firstFrameMs: number
+  /** Seeks while playing (all viewers), and the farthest, in seconds. */
+  jumps: number
+  maxJumpS: number
+  /** Waits for data while playing (all viewers), and their longest, in ms. */
+  stalls: number
+  maxStallMs: number
+  /** Stalls every viewer had at about the same moment: the stream stopped coming (its source), not one player. */
+  sharedStalls: number
 }
 
 export interface LiveBenchFigures {
@@ -167,16 +183,35 @@ async function viewer(browser: Browser, origin: string, src: string, baseMs: num
   const page = await pageAt(browser, origin, '<video id="v" muted playsinline autoplay style="width:640px;height:360px"></video><canvas id="c" style="display:none"></canvas>')
   await page.addScriptTag({ path: hlsScript })
   await page.evaluate(
-    ({ src, config, code, baseMs, modulo }) => {
+    ({ src, config, step, code, baseMs, modulo }) => {
       // In the page (this program is typed without the browser's own types).
       const page = globalThis as any
       const video = page.document.getElementById('v')
       const canvas = page.document.getElementById('c')
       const g = canvas.getContext('2d', { willReadFrequently: true })!
-      const w = page as { Hls: any; delays: number[]; misread: number; firstAt: number }
+      const w = page as { Hls: any; delays: number[]; misread: number; firstAt: number; jumps: number[]; stalls: number[]; stalledAt: number[] }
       w.delays = []
       w.misread = 0
       w.firstAt = 0
+      w.jumps = []
+      w.stalls = []
+      w.stalledAt = []
+      // Once the first frame is on screen, every seek is a jump and every wait a stall.
+      let lastMediaTime = -1
+      let waitingSince = 0
+      video.addEventListener('seeking', () => {
+        if (lastMediaTime >= 0) w.jumps.push(Math.round((video.currentTime - lastMediaTime) * 100) / 100)
+      })
+      video.addEventListener('waiting', () => {
+        if (lastMediaTime >= 0 && !waitingSince) {
+          waitingSince = page.performance.now()
+          w.stalledAt.push(page.performance.timeOrigin + waitingSince)
+        }
+      })
+      video.addEventListener('playing', () => {
+        if (waitingSince) w.stalls.push(Math.round(page.performance.now() - waitingSince))
+        waitingSince = 0
+      })
       const hls = new w.Hls(config)
       // The stream may not be there yet: ask again, as the client's player does.
       hls.on(w.Hls.Events.ERROR, (_e: unknown, data: { fatal: boolean; type: string }) => {
@@ -187,6 +222,20 @@ async function viewer(browser: Browser, origin: string, src: string, baseMs: num
       hls.loadSource(src)
       hls.attachMedia(video)
       void video.play().catch(() => {})
+      let steppedAt = 0
+      video.addEventListener('timeupdate', () => {
+        const target = hls.targetLatency
+        if (video.paused || target === null || page.performance.now() - steppedAt < step.everyMs) return
+        let ahead = 0
+        for (let i = 0; i < video.buffered.length; i++) {
+          if (video.buffered.start(i) <= video.currentTime + 0.1 && video.currentTime < video.buffered.end(i)) ahead = video.buffered.end(i) - video.currentTime
+        }
+        if (!(hls.latency - target > step.maxJumpS) || !(ahead > 1)) return
+        const by = Math.min(step.maxJumpS, ahead - 0.5)
+        if (by < 0.5) return
+        steppedAt = page.performance.now()
+        video.currentTime += by
+      })
       const read = (row: number, scale: number, data: { width: number; data: Uint8ClampedArray }) => {
         let value = 0
         for (let k = 0; k < code.bits; k++) {
@@ -197,7 +246,8 @@ async function viewer(browser: Browser, origin: string, src: string, baseMs: num
         }
         return value
       }
-      const onFrame = (_now: number, meta: { expectedDisplayTime: number; width: number; height: number }) => {
+      const onFrame = (_now: number, meta: { expectedDisplayTime: number; width: number; height: number; mediaTime: number }) => {
+        lastMediaTime = meta.mediaTime
         if (meta.width > 0) {
           if (canvas.width !== meta.width) {
             canvas.width = meta.width
@@ -220,7 +270,7 @@ async function viewer(browser: Browser, origin: string, src: string, baseMs: num
       }
       ;(video as any).requestVideoFrameCallback(onFrame)
     },
-    { src, config: CLIENT_HLS_CONFIG, code: CODE, baseMs, modulo: MODULO },
+    { src, config: CLIENT_HLS_CONFIG, step: CLIENT_STEP, code: CODE, baseMs, modulo: MODULO },
   )
   return page
 }
@@ -282,8 +332,8 @@ async function delaysOf(viewers: Page[], pushedAt: number, seconds: number): Pro
   const seen = await Promise.all(
     viewers.map((page) =>
       page.evaluate(() => {
-        const w = globalThis as unknown as { delays: number[]; misread: number; firstAt: number }
-        return { delays: w.delays, misread: w.misread, firstAt: w.firstAt }
+        const w = globalThis as unknown as { delays: number[]; misread: number; firstAt: number; jumps: number[]; stalls: number[]; stalledAt: number[] }
+        return { delays: w.delays, misread: w.misread, firstAt: w.firstAt, jumps: w.jumps, stalls: w.stalls, stalledAt: w.stalledAt }
       }),
     ),
   )
@@ -302,14 +352,31 @@ async function delaysOf(viewers: Page[], pushedAt: number, seconds: number): Pro
     p90Ms: quantile(kept, 0.9),
     maxMs: kept.at(-1) ?? NaN,
     firstFrameMs: firstAt ? Math.round(firstAt - pushedAt) : NaN,
+    jumps: seen.reduce((n, v) => n + v.jumps.length, 0),
+    maxJumpS: Math.max(0, ...seen.flatMap((v) => v.jumps.map(Math.abs))),
+    stalls: seen.reduce((n, v) => n + v.stalls.length, 0),
+    maxStallMs: Math.max(0, ...seen.flatMap((v) => v.stalls)),
+    // The first viewer's stalls that every other viewer had within 1.5 s of.
+    sharedStalls: seen[0].stalledAt.filter((at) => seen.every((v) => v.stalledAt.some((t) => Math.abs(t - at) < 1500))).length,
   }
 }
 
-/** Resets the viewers' collected delays, so that the measurement leaves out the start. */
-const forget = (viewers: Page[]) => Promise.all(viewers.map((page) => page.evaluate(() => ((globalThis as unknown as { delays: number[] }).delays = []))))
+/** Resets the viewers' collected figures, so that the measurement leaves out the start. */
+const forget = (viewers: Page[]) =>
+  Promise.all(
+    viewers.map((page) =>
+      page.evaluate(() => {
+        const w = globalThis as unknown as { delays: number[]; jumps: number[]; stalls: number[]; stalledAt: number[] }
+        w.delays = []
+        w.jumps = []
+        w.stalls = []
+        w.stalledAt = []
+      }),
+    ),
+  )
 
-/** Viewers joining a stream at different moments (a fragment is 2 s: their starts fall at different points of it). */
-const JOIN_AT_MS = [0, 2700, 5300]
+/** Viewers joining a stream at different moments (their starts fall at different points of a fragment). */
+const JOIN_AT_MS = [0, 1300, 2700]
 
 async function viewers(browser: Browser, origin: string, src: string, baseMs: number): Promise<Page[]> {
   const pages: Page[] = []
@@ -322,7 +389,7 @@ async function viewers(browser: Browser, origin: string, src: string, baseMs: nu
   return pages
 }
 
-export async function runLiveBench(seconds = 30): Promise<LiveBenchFigures | null> {
+export async function runLiveBench(seconds = 300): Promise<LiveBenchFigures | null> {
   const tools = findMediaTools()
   const browserPath = chromiumPath()
   if (!tools.found || !browserPath) {
@@ -336,6 +403,7 @@ export async function runLiveBench(seconds = 30): Promise<LiveBenchFigures | nul
   const config = testConfig({ dataDir, host: '127.0.0.1', publicUrl: null, clientDir: join(dataDir, 'no-client'), streaming: { ...testConfig().streaming, rtmpPort: 0 } })
   const app = await buildApp(config, database.db)
   let browser: Browser | null = null
+  let anchorBrowser: Browser | null = null
   const pushers: ChildProcess[] = []
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })
@@ -355,58 +423,60 @@ export async function runLiveBench(seconds = 30): Promise<LiveBenchFigures | nul
         .executeTakeFirstOrThrow()
 
     pages = await pageServer()
-    browser = await chromium.launch({
-      executablePath: browserPath,
-      headless: true,
-      args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'],
-    })
+    const launch = () =>
+      chromium.launch({
+        executablePath: browserPath,
+        headless: true,
+        args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'],
+      })
+    browser = await launch()
+    // The anchor's browser is a phone of its own: not slowed by the viewers' pages.
+    anchorBrowser = await launch()
     const baseMs = Date.now()
     const warmMs = 12_000
 
-    // ——— RTMP: ffmpeg's test pattern ———
+    // ——— RTMP: ffmpeg's test pattern, and the web pusher through the ingest, at once ———
     const studio = await newLive('测试图')
     const pushedAt = Date.now()
     const ffmpeg = spawn(
       tools.tools.ffmpeg,
       ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine',
-        '-vf', barcodeFilter(baseMs, 25), '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '50', '-pix_fmt', 'yuv420p',
+        '-vf', barcodeFilter(baseMs, 25), '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', String(25 * STUDIO_GOP_S), '-pix_fmt', 'yuv420p',
         '-c:a', 'aac', '-ar', '44100', '-f', 'flv', app.streaming.pushUrl(studio, origin)],
       { stdio: ['ignore', 'ignore', 'inherit'] },
     )
     pushers.push(ffmpeg)
-    const rtmpViewers = await viewers(browser, origin, app.streaming.pullUrl(studio, origin), baseMs)
-    await pause(warmMs)
-    await forget(rtmpViewers)
-    const nginxBefore = cpuSeconds(nginx.pid)
-    const rtmpFrom = Date.now()
-    await pause(seconds * 1000)
-    const nginxCpu = (cpuSeconds(nginx.pid) - nginxBefore) / ((Date.now() - rtmpFrom) / 1000)
-    const rtmp = { ...(await delaysOf(rtmpViewers, pushedAt, (Date.now() - rtmpFrom) / 1000)), nginxCpuPerStreamSecond: nginxCpu }
-    ffmpeg.kill('SIGINT')
-    for (const v of rtmpViewers) await v.context().close()
-
-    // ——— the web pusher through the ingest ———
     const console_ = await newLive('网页推流')
     const webPushedAt = Date.now()
-    const pusherPage = await webPusher(browser, origin, `${origin.replace('http', 'ws')}${INGEST_PATH}?id=${console_.id}`, token, baseMs)
+    const pusherPage = await webPusher(anchorBrowser, origin, `${origin.replace('http', 'ws')}${INGEST_PATH}?id=${console_.id}`, token, baseMs)
     const ingest = childrenOf(process.pid).find((c) => c.comm === 'ffmpeg' && c.cmdline.includes('pipe:0'))
     if (!ingest) throw new Error('no ingest ffmpeg is running')
-    const webViewers = await viewers(browser, origin, app.streaming.pullUrl(console_, origin), baseMs)
+    const [rtmpViewers, webViewers] = await Promise.all([
+      viewers(browser, origin, app.streaming.pullUrl(studio, origin), baseMs),
+      viewers(browser, origin, app.streaming.pullUrl(console_, origin), baseMs),
+    ])
     await pause(warmMs)
-    await forget(webViewers)
+    await forget([...rtmpViewers, ...webViewers])
+    const nginxBefore = cpuSeconds(nginx.pid)
     const ingestBefore = cpuSeconds(ingest.pid)
-    const webFrom = Date.now()
+    const from = Date.now()
     await pause(seconds * 1000)
-    const ingestCpu = (cpuSeconds(ingest.pid) - ingestBefore) / ((Date.now() - webFrom) / 1000)
-    const web = { ...(await delaysOf(webViewers, webPushedAt, (Date.now() - webFrom) / 1000)), ingestCpuPerStreamSecond: ingestCpu, ingestPicture: '' }
+    const measured = (Date.now() - from) / 1000
+    // nginx carries both streams: half of it is one stream's.
+    const nginxCpu = (cpuSeconds(nginx.pid) - nginxBefore) / measured / 2
+    const ingestCpu = (cpuSeconds(ingest.pid) - ingestBefore) / measured
+    const rtmp = { ...(await delaysOf(rtmpViewers, pushedAt, measured)), nginxCpuPerStreamSecond: nginxCpu }
+    const web = { ...(await delaysOf(webViewers, webPushedAt, measured)), ingestCpuPerStreamSecond: ingestCpu, ingestPicture: '' }
     web.ingestPicture = `1280×720 at ${web.framesPerSecond} fps, VP8 1.8 Mbit/s + Opus in → H.264 (libx264 veryfast, zerolatency) + AAC out`
+    ffmpeg.kill('SIGINT')
     await pusherPage.context().close()
-    for (const v of webViewers) await v.context().close()
+    for (const v of [...rtmpViewers, ...webViewers]) await v.context().close()
 
     return { seconds, rtmp, web, cores: Number(spawnSync('nproc', { encoding: 'utf8' }).stdout.trim()) || 0 }
   } finally {
     for (const p of pushers) p.kill('SIGKILL')
     await browser?.close()
+    await anchorBrowser?.close()
     await pages?.close()
     await app.close()
     await database.close()
@@ -419,8 +489,9 @@ const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`
 function print(f: LiveBenchFigures): void {
   const line = (name: string, d: DelayFigures) =>
     `  ${name}: glass to glass ${s(d.p50Ms)} median (p10 ${s(d.p10Ms)}, p90 ${s(d.p90Ms)}, max ${s(d.maxMs)}) over ${d.frames} frames of ${d.viewersP50Ms.length} viewers${d.misread ? ` (${d.misread} unreadable)` : ''}; ` +
-    `each viewer's median ${d.viewersP50Ms.map(s).join(', ')}; ${d.framesPerSecond} frames a second shown; first frame on screen ${s(d.firstFrameMs)} after the push began`
-  console.log(`Live streaming, ${f.seconds} s measured per path (after 12 s of warm-up), HLS fragments of 2 s, playlist of 6 s, viewers joining ${JOIN_AT_MS.map((t) => s(t)).join(', ')} apart with hls.js as the client sets it up:`)
+    `each viewer's median ${d.viewersP50Ms.map(s).join(', ')}; ${d.framesPerSecond} frames a second shown; first frame on screen ${s(d.firstFrameMs)} after the push began\n` +
+    `    while playing: ${d.jumps} jumps (farthest ${d.maxJumpS.toFixed(2)} s), ${d.stalls} stalls (longest ${d.maxStallMs} ms${d.stalls ? `; ${d.sharedStalls} of the first viewer's at the same moment on every viewer: the stream stopped coming` : ''})`
+  console.log(`Live streaming, both paths at once, ${f.seconds} s measured (after 12 s of warm-up), HLS fragments of 1 s (key frames every ${STUDIO_GOP_S} s), playlist of 10 s, viewers joining ${JOIN_AT_MS.map((t) => s(t)).join(', ')} apart with hls.js as the client sets it up:`)
   console.log(line('RTMP push (ffmpeg test pattern, 640×360 25 fps)', f.rtmp))
   console.log(`    nginx-rtmp for that stream: ${(f.rtmp.nginxCpuPerStreamSecond * 100).toFixed(1)} % of one core`)
   console.log(line('web pusher (Chromium, MediaRecorder → ingest → ffmpeg)', f.web))
@@ -428,7 +499,7 @@ function print(f: LiveBenchFigures): void {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const seconds = Number(process.argv[2] ?? 30) || 30
+  const seconds = Number(process.argv[2] ?? 300) || 300
   const figures = await runLiveBench(seconds)
   if (figures) print(figures)
 }

@@ -3,15 +3,17 @@
  * listen (main) or to answer `inject` (tests).
  */
 import fastifyMultipart from '@fastify/multipart'
-import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
+import { openBus } from './db/bus.ts'
+import { Jobs } from './db/jobs.ts'
 import type { DB } from './db/schema.ts'
 import { importLocalFiles, openFileStore } from './files/index.ts'
 import { installReplyEncoding } from './http/compress.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { installHealth } from './http/health.ts'
+import { installRateLimits } from './http/rateLimits.ts'
 import { ReplyCache } from './http/replyCache.ts'
 import { installRequestLog, requestLogTarget } from './http/requestLog.ts'
 import { installUpgradeRouting } from './http/upgrade.ts'
@@ -97,11 +99,18 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('catalogueCache', new ReplyCache(config.catalogueCacheMs))
+  app.decorate('jobs', new Jobs(app))
   const files = await openFileStore(config.fileStore, config.dataDir, db)
   app.decorate('files', files)
   app.addHook('onClose', () => files.close())
   await importLocalFiles(files, config.dataDir, app.log)
   app.decorate('streaming', streamingFor(config, await loadServerKeys(db, config.serverSecret)))
+  const bus = await openBus(db, app.log)
+  app.decorate('bus', bus)
+  // After every module's own stop (preClose), which may still publish.
+  app.addHook('onClose', async () => {
+    await bus.close()
+  })
 
   const routes: string[] = []
   app.addHook('onRoute', (route) => {
@@ -113,9 +122,9 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   installReplyEncoding(app)
   installUpgradeRouting(app)
   installHealth(app)
-  installChat(app)
+  const chat = installChat(app)
 
-  await app.register(fastifyRateLimit, { global: false })
+  await installRateLimits(app)
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 },
   })
@@ -132,6 +141,8 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   await app.register(recordingFiles)
   await app.register(streamingSide)
   await app.register(siteRoutes)
+
+  await chat.start()
 
   const missing = missingRoutes(routes)
   app.decorate('missingRoutes', missing)

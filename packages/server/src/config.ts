@@ -2,7 +2,7 @@
  * Settings, read from the environment once at start-up.
  */
 import { isIP } from 'node:net'
-import { dirname, join, resolve } from 'node:path'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { fenOf } from '@lanquan/protocol'
 import type { S3Settings } from './files/s3.ts'
@@ -72,6 +72,11 @@ export interface Config {
   serverSecret: string | null
   /** The operator console's secret (ADMIN_TOKEN); absent: generated once into DATA_DIR/operator-token. */
   adminToken: string | null
+  /** Where the back office listens (ADMIN_HOST, ADMIN_PORT): apart from the shop, loopback by default; null port: not started. */
+  adminHost: string
+  adminPort: number | null
+  /** The built back office, served by its listener. */
+  adminDir: string
   /** SMS codes one client address may have sent per hour. */
   smsPerAddressHour: number
   /** Aliyun SMS (live when its keys, sign name and template are set); null: the sandbox outbox. */
@@ -96,6 +101,8 @@ export interface Config {
   cardKey: Buffer | null
   /** A withdrawal is approved by itself after this long (WITHDRAW_AUTO_APPROVE_MS, a sandbox aid); 0: only by an operator. */
   withdrawAutoApproveMs: number
+  /** Periods of periodic jobs by name, in place of their own (not a setting: tests shorten them). */
+  jobEveryMs: Readonly<Record<string, number>>
 }
 
 /**
@@ -113,6 +120,11 @@ export interface StreamingSettings {
   reconnectGraceMs: number
   /** STREAM_CALLBACK_FROM: addresses besides this machine's whose nginx-rtmp may call the stream callbacks (an external one). */
   callbackFrom: string[]
+  /**
+   * STREAM_RECORD_DIR: where an external nginx-rtmp records (its `record_path`), as this server
+   * reaches it (the same machine, or a shared mount); its recordings become replays. Null: none taken.
+   */
+  recordDir: string | null
   /** STREAM_RELAY_KEY: what `live`'s copy into `show` carries; absent: derived from the server secret (enough for the nginx this server runs). */
   relayKey: string | null
 }
@@ -297,6 +309,9 @@ function streamingSettings(env: Env): Pick<Config, 'streamPushUrl' | 'streamPull
   // It stands unquoted in nginx's configuration.
   if (relayKey !== null && !/^[A-Za-z0-9_-]+$/.test(relayKey)) throw new ConfigError('STREAM_RELAY_KEY may hold only letters, digits, - and _')
   const callbackFrom = (text(env, 'STREAM_CALLBACK_FROM') ?? '').split(',').map((e) => e.trim()).filter(Boolean)
+  const recordDir = text(env, 'STREAM_RECORD_DIR')
+  if (recordDir !== null && !isAbsolute(recordDir)) throw new ConfigError(`STREAM_RECORD_DIR must be an absolute path, got "${recordDir}"`)
+  if (recordDir !== null && !external) throw new ConfigError('STREAM_RECORD_DIR is for an nginx-rtmp of your own: set it with STREAM_PUSH_URL and STREAM_PULL_URL')
   const wrong = callbackFrom.find((e) => !isAddressOrRange(e) || ['loopback', 'linklocal', 'uniquelocal'].includes(e))
   if (wrong !== undefined) throw new ConfigError(`STREAM_CALLBACK_FROM must list addresses or CIDR ranges, got "${wrong}"`)
   return {
@@ -307,6 +322,7 @@ function streamingSettings(env: Env): Pick<Config, 'streamPushUrl' | 'streamPull
       rtmpPort: integer(env, 'STREAM_RTMP_PORT', 1935, 0, 65535),
       reconnectGraceMs: integer(env, 'STREAM_RECONNECT_GRACE_MS', 30_000, 0, 3_600_000),
       callbackFrom,
+      recordDir: recordDir === null ? null : resolve(recordDir),
       relayKey,
     },
   }
@@ -448,9 +464,21 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: log === 'off' || log === 'false' ? false : (log ?? 'info'),
     ...integrationSettings(env),
     adminToken: secret(env, 'ADMIN_TOKEN'),
+    ...adminSettings(env),
     ...orderSettings(env),
     ...liveSettings(env),
     ...warehouseSettings(env),
+    jobEveryMs: {},
+  }
+}
+
+function adminSettings(env: Env): Pick<Config, 'adminHost' | 'adminPort' | 'adminDir'> {
+  const port = text(env, 'ADMIN_PORT')
+  return {
+    adminHost: text(env, 'ADMIN_HOST') ?? '127.0.0.1',
+    // "off": this instance runs no back office (another one does).
+    adminPort: port?.toLowerCase() === 'off' ? null : integer(env, 'ADMIN_PORT', 8081, 0, 65535),
+    adminDir: resolve(text(env, 'ADMIN_DIR') ?? join(serverRoot, '..', 'admin', 'dist')),
   }
 }
 

@@ -8,6 +8,7 @@ import { get, startServer, type TestServer } from './support/app.ts'
 import { anchor, makeLive, type TestUser } from './support/lives.ts'
 import { post } from './support/signin.ts'
 import { signedIn } from './support/users.ts'
+import { chatRefusal, connectChat, type ChatClient } from './support/chatClient.ts'
 
 const PER_ADDRESS = 3
 let s: TestServer
@@ -28,51 +29,21 @@ afterAll(() => s.close())
 const sockets: WebSocket[] = []
 beforeEach(async () => {
   for (const ws of sockets.splice(0)) ws.terminate()
-  await until(() => s.app.chat.size === 0)
+  await until(async () => s.app.chat.size === 0 && (await s.app.chat.connectionsOf('127.0.0.1')) === 0)
 })
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
   const deadline = Date.now() + ms
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error('condition not reached')
     await new Promise((r) => setTimeout(r, 10))
   }
 }
 
-interface Client {
-  ws: WebSocket
-  frames: string[]
-  /** The first frame's client id. */
-  id: string
-}
+type Client = ChatClient
 
-/** A connected client with its first frame. */
-async function connect(url = chatUrl): Promise<Client> {
-  const ws = new WebSocket(url)
-  sockets.push(ws)
-  const frames: string[] = []
-  ws.on('message', (data) => frames.push(String(data)))
-  await new Promise<void>((ok, fail) => {
-    ws.once('open', () => ok())
-    ws.once('error', fail)
-  })
-  await until(() => frames.length > 0)
-  return { ws, frames, id: (JSON.parse(frames[0]) as { data: string }).data }
-}
-
-/** The HTTP answer to an upgrade that is refused. */
-function refusal(url: string): Promise<{ status: number; body: { code: number; message: string } }> {
-  return new Promise((ok, fail) => {
-    const ws = new WebSocket(url)
-    ws.once('open', () => fail(new Error('the upgrade was accepted')))
-    ws.once('error', () => {})
-    ws.once('unexpected-response', (_req, res) => {
-      let body = ''
-      res.setEncoding('utf8').on('data', (c: string) => (body += c))
-      res.on('end', () => ok({ status: res.statusCode ?? 0, body: JSON.parse(body) }))
-    })
-  })
-}
+const connect = (url = chatUrl) => connectChat(url, sockets)
+const refusal = chatRefusal
 
 const bind = (token: string, client_id: unknown, room_id: unknown) => post(s.app, '/api/chat/bind', { client_id, room_id }, { token }).then((r) => r.body)
 const send = (token: string, message: unknown, room_id: unknown = room) => post(s.app, '/api/chat/send', { room_id, message }, { token })
@@ -82,7 +53,7 @@ describe('the chat connection', () => {
   it('gets exactly one frame, the init with its client id, and its pings answered; it outlives the HTTP time-outs', async () => {
     const a = await connect()
     const b = await connect()
-    expect(JSON.parse(a.frames[0])).toEqual({ type: 'init', data: a.id })
+    expect(a.frames[0]).toEqual({ type: 'init', data: a.id })
     expect(a.id).toMatch(/^[0-9a-f]{32}$/)
     expect(b.id).not.toBe(a.id)
 
@@ -92,7 +63,7 @@ describe('the chat connection', () => {
     a.ws.ping()
     await pong
     await new Promise((r) => setTimeout(r, 900))
-    expect(a.frames).toHaveLength(1)
+    expect(a.raw).toHaveLength(1)
     expect(a.ws.readyState).toBe(WebSocket.OPEN)
     expect((await bind(host.token, a.id, room)).code).toBe(Code.ok)
   })
@@ -100,7 +71,7 @@ describe('the chat connection', () => {
   it('holds at most the limit per address; a closed connection frees its place and leaves nothing behind', async () => {
     const clients = []
     for (let i = 0; i < PER_ADDRESS; i++) clients.push(await connect())
-    expect(s.app.chat.connectionsOf('127.0.0.1')).toBe(PER_ADDRESS)
+    expect(await s.app.chat.connectionsOf('127.0.0.1')).toBe(PER_ADDRESS)
 
     const refused = await refusal(chatUrl)
     expect(refused.status).toBe(429)
@@ -108,17 +79,15 @@ describe('the chat connection', () => {
 
     const user = await signedIn(s.db)
     expect((await bind(user.token, clients[0].id, room)).code).toBe(Code.ok)
-    expect(s.app.chat.roomSize(room)).toBe(1)
+    expect(await s.app.chat.roomSize(room)).toBe(1)
     clients[0].ws.close()
-    await until(() => s.app.chat.size === PER_ADDRESS - 1)
-    expect(s.app.chat.roomSize(room)).toBe(0)
+    await until(async () => s.app.chat.size === PER_ADDRESS - 1 && (await s.app.chat.roomSize(room)) === 0)
     // Its id is gone with it.
     expect((await bind(user.token, clients[0].id, room)).message).toBe(CHAT_REPLIES.unknownClient)
     await connect()
 
     for (const c of clients) c.ws.terminate()
-    await until(() => s.app.chat.size === 1)
-    expect(s.app.chat.connectionsOf('127.0.0.1')).toBe(1)
+    await until(async () => s.app.chat.size === 1 && (await s.app.chat.connectionsOf('127.0.0.1')) === 1)
   })
 
   it('answers an upgrade to another path with an envelope', async () => {
@@ -149,7 +118,13 @@ describe('binding', () => {
     expect(await bind(alice.token, c.id, room)).toMatchObject({ code: Code.ok, data: { client_id: c.id, room_id: room, online: 1 } })
     expect(await bind(alice.token, c.id, room)).toMatchObject({ code: Code.refused, message: CHAT_REPLIES.bound })
     expect(await bind(bob.token, c.id, room)).toMatchObject({ code: Code.refused, message: CHAT_REPLIES.bound })
-    expect(c.frames).toHaveLength(1)
+    // Bound once: the room's state follows the init, once, with the connection's own id.
+    await until(() => c.raw.length > 1)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(c.frames).toEqual([
+      { type: 'init', data: c.id },
+      { type: 'room', data: c.id, state: 'waiting', online: 1 },
+    ])
   })
 })
 

@@ -6,8 +6,10 @@ import { Code } from '@lanquan/protocol'
 import { contentSecurityPolicy } from '../src/http/security.ts'
 import { displayTime } from '../src/http/time.ts'
 import { DEFAULT_COVER, HISTORY_PAGE_SIZE, LIVE_REPLIES, SANDBOX_CLIP, STALE_AFTER_MS } from '../src/modules/live/routes.ts'
-import { addRecording, markLiveEnded, markLivePublishing } from '../src/modules/live/state.ts'
-import { get, ORIGIN, startServer, type TestServer } from './support/app.ts'
+import { addRecording, claimPublisher, markLiveEnded, releasePublisher, sweepPublishers } from '../src/modules/live/state.ts'
+import { sweepCounts, sweepInstances } from '../src/modules/chat/connections.ts'
+import { changeCounterOf } from '../src/db/changes.ts'
+import { get, memoryDatabase, ORIGIN, startServer, type TestServer } from './support/app.ts'
 import { anchor, makeLive, type TestUser } from './support/lives.ts'
 import { signedIn } from './support/users.ts'
 
@@ -95,18 +97,16 @@ describe('who gets a push address', () => {
 })
 
 describe('watching', () => {
-  const publishing = new Set<number>()
   const live = async (spec: { startsIn: number; state: 'scheduled' | 'live' | 'ended'; pushing?: boolean }) => {
     const made = await makeLive(s.db, { anchorId: host.id, startsIn: spec.startsIn, state: spec.state })
-    if (spec.pushing) {
-      s.app.streaming.claimPublisher(made.id, `test-${made.id}`)
-      publishing.add(made.id)
-    }
+    // Set on the row as it is (an ended live's publisher cannot be claimed).
+    if (spec.pushing) await s.db.updateTable('lives').set({ publisher: `test-${made.id}`, publisher_since: new Date() }).where('id', '=', made.id).execute()
     return made
   }
 
   const cases: Array<[string, { startsIn: number; state: 'scheduled' | 'live' | 'ended'; pushing?: boolean }, string | null]> = [
     ['before the start', { startsIn: 10 * MIN, state: 'scheduled' }, LIVE_REPLIES.notStarted],
+    ['before the announced start, but pushed already', { startsIn: 10 * MIN, state: 'live', pushing: true }, null],
     ['past the start, nobody pushing yet', { startsIn: -MIN, state: 'scheduled' }, LIVE_REPLIES.notPushing],
     ['on air, but the anchor stopped pushing', { startsIn: -MIN, state: 'live' }, LIVE_REPLIES.notPushing],
     ['on air and pushing', { startsIn: -MIN, state: 'live', pushing: true }, null],
@@ -135,8 +135,7 @@ describe('watching', () => {
 
   it('hands out the RTMP address under the setting', async () => {
     const rtmp = await s.another({ streamPushUrl: PUSH, streamPullUrl: PULL, livePullFormat: 'rtmp' })
-    const { id, stream_name } = await live({ startsIn: -MIN, state: 'live' })
-    rtmp.streaming.claimPublisher(id, 'test')
+    const { id, stream_name } = await live({ startsIn: -MIN, state: 'live', pushing: true })
     expect((await reply(rtmp, '/api/live/pull', { id }, viewer.token)).data.live_video_rtmp).toBe(`${PUSH}/${stream_name}`)
   })
 
@@ -246,19 +245,50 @@ describe('the lists', () => {
 
 describe('the course of a live', () => {
   it('goes scheduled → live → ended, never back; a repeated report changes nothing', async () => {
-    const { id } = await makeLive(s.db, { anchorId: host.id, startsIn: MIN })
-    const state = () => s.db.selectFrom('lives').select(['state', 'started_at', 'ended_at']).where('id', '=', id).executeTakeFirstOrThrow()
-    expect(await markLivePublishing(s.db, id)).toBe(true)
+    const { id } = await makeLive(s.db, { anchorId: host.id, startsIn: 30 * MIN })
+    const state = () => s.db.selectFrom('lives').select(['state', 'starts_at', 'started_at', 'ended_at', 'publisher']).where('id', '=', id).executeTakeFirstOrThrow()
+    const pushedAt = Date.now()
+    expect(await claimPublisher(s.db, id, 'a', 60_000)).toBe('on air')
     const first = await state()
-    expect(first.state).toBe('live')
-    // A second publish (the anchor came back) keeps the first start.
-    expect(await markLivePublishing(s.db, id)).toBe(true)
+    expect(first).toMatchObject({ state: 'live', publisher: 'a' })
+    // Pushed half an hour early: the live starts when it starts, and the list and the replay say so.
+    expect(Math.abs(first.starts_at.getTime() - pushedAt)).toBeLessThan(5000)
+    expect(first.started_at).toEqual(first.starts_at)
+    // The same publisher again changes nothing; another is refused while the first pushes.
+    expect(await claimPublisher(s.db, id, 'a', 60_000)).toBe('on air')
+    expect(await claimPublisher(s.db, id, 'b', 60_000)).toBe('busy')
+    // A second push (the anchor came back) keeps the first start.
+    expect(await releasePublisher(s.db, id, 'a', 60_000)).toBe(true)
+    expect(await releasePublisher(s.db, id, 'a', 60_000)).toBe(false)
+    expect(await claimPublisher(s.db, id, 'b', 60_000)).toBe('on air')
     expect((await state()).started_at).toEqual(first.started_at)
+    expect((await state()).starts_at).toEqual(first.starts_at)
     expect(await markLiveEnded(s.db, id)).toBe(true)
     expect(await markLiveEnded(s.db, id)).toBe(false)
-    expect(await markLivePublishing(s.db, id)).toBe(false)
-    expect((await state()).state).toBe('ended')
-    expect(await markLivePublishing(s.db, 999_999)).toBe(false)
+    expect(await claimPublisher(s.db, id, 'c', 60_000)).toBe('ended')
+    expect(await state()).toMatchObject({ state: 'ended', publisher: null })
+    expect(await claimPublisher(s.db, 999_999, 'a', 60_000)).toBe('no live')
+  })
+
+  it.skipIf(process.env.TEST_DATABASE_URL)('sweeps with nothing due write nothing (the embedded database\'s read models are kept)', async () => {
+    const database = await memoryDatabase()
+    try {
+      const counter = changeCounterOf(database.db)!
+      const user = await signedIn(database.db)
+      const { id } = await makeLive(database.db, { anchorId: user.id, state: 'live' })
+      await claimPublisher(database.db, id, 'a', 60_000)
+      const before = counter.count
+      expect(await sweepPublishers(database.db, 1000, 60_000)).toEqual([])
+      expect(await sweepInstances(database.db)).toBe(0)
+      await sweepCounts(database.db)
+      expect(counter.count).toBe(before)
+      // Something due: written.
+      await releasePublisher(database.db, id, 'a', 0)
+      await database.db.updateTable('lives').set({ state: 'live', ending_at: new Date(Date.now() - 1000) }).where('id', '=', id).execute()
+      expect(await sweepPublishers(database.db, 1000, 60_000)).toEqual([id])
+    } finally {
+      await database.close()
+    }
   })
 
   it('takes recordings only under plain MP4 names', async () => {

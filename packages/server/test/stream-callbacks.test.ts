@@ -12,6 +12,7 @@ import { findMediaTools } from '../src/integrations/mediaTools.ts'
 import { loadServerKeys, type ServerKeys } from '../src/integrations/secret.ts'
 import { relayKeyOf, signPushKey } from '../src/integrations/streaming.ts'
 import { CALLBACK_REPLIES } from '../src/modules/live/streamCallbacks.ts'
+import { isPublishing } from '../src/modules/live/state.ts'
 import { startServer, type TestServer } from './support/app.ts'
 import { anchor, makeLive, type TestUser } from './support/lives.ts'
 import { eventually } from './support/processes.ts'
@@ -64,7 +65,7 @@ describe('on_publish', () => {
     expect(res.statusCode).toBe(302)
     expect(res.headers.location).toBe(live.stream_name)
     expect(await stateOf(live.id)).toBe('live')
-    expect(s.app.streaming.isPublishing(live.id)).toBe(true)
+    expect(await isPublishing(s.db, live.id)).toBe(true)
   })
 
   const refusals: Array<[string, (live: { id: number; stream_name: string }, other: { id: number }) => string, number, string]> = [
@@ -83,14 +84,14 @@ describe('on_publish', () => {
     expect(res.json().message).toBe(message)
     expect(res.headers.location).toBeUndefined()
     expect(await stateOf(live.id)).toBe('scheduled')
-    expect(s.app.streaming.isPublishing(live.id)).toBe(false)
+    expect(await isPublishing(s.db, live.id)).toBe(false)
   })
 
   it('refuses an ended live, and a second publisher while the first pushes', async () => {
     const ended = await makeLive(s.db, { anchorId: host.id, state: 'ended' })
     const res = await callback(s.app, 'on_publish', fields(keyFor(s.app, ended), 'publish'))
     expect([res.statusCode, res.json().message]).toEqual([403, CALLBACK_REPLIES.ended])
-    expect(s.app.streaming.isPublishing(ended.id)).toBe(false)
+    expect(await isPublishing(s.db, ended.id)).toBe(false)
 
     const live = await makeLive(s.db, { anchorId: host.id })
     expect((await callback(s.app, 'on_publish', fields(keyFor(s.app, live), 'publish', 'first'))).statusCode).toBe(302)
@@ -98,7 +99,7 @@ describe('on_publish', () => {
     expect([second.statusCode, second.json().message]).toEqual([403, CALLBACK_REPLIES.busy])
     // nginx-rtmp reports the refused one's end too: the first keeps the live.
     await callback(s.app, 'on_publish_done', fields(keyFor(s.app, live), 'publish_done', 'second'))
-    expect(s.app.streaming.isPublishing(live.id)).toBe(true)
+    expect(await isPublishing(s.db, live.id)).toBe(true)
   })
 })
 
@@ -201,7 +202,7 @@ describe('the end of a push', () => {
     await callback(app, 'on_publish', fields(key, 'publish', 'c1'))
     expect((await callback(app, 'on_publish_done', fields(key, 'publish_done', 'c1'))).statusCode).toBe(200)
     expect(await stateOf(live.id)).toBe('ended')
-    expect(app.streaming.isPublishing(live.id)).toBe(false)
+    expect(await isPublishing(s.db, live.id)).toBe(false)
     // Over for good: the key opens it no more.
     expect((await callback(app, 'on_publish', fields(key, 'publish', 'c2'))).statusCode).toBe(403)
   })
@@ -211,7 +212,7 @@ describe('the end of a push', () => {
     const live = await makeLive(s.db, { anchorId: host.id })
     await callback(app, 'on_publish', fields(keyFor(app, live), 'publish', 'a'))
     await callback(app, 'on_publish_done', fields(keyFor(app, live), 'publish_done', 'a'))
-    expect(app.streaming.isPublishing(live.id)).toBe(false)
+    expect(await isPublishing(s.db, live.id)).toBe(false)
     expect(await stateOf(live.id)).toBe('live')
     // Back after a network loss, with a new connection and a new key.
     expect((await callback(app, 'on_publish', fields(keyFor(app, live), 'publish', 'b'))).statusCode).toBe(302)

@@ -18,6 +18,8 @@ describe('settings', () => {
     ['STREAM_SERVER that is neither auto nor off', { STREAM_SERVER: 'yes' }, 'STREAM_SERVER'],
     ['an RTMP port beyond 65535', { STREAM_RTMP_PORT: '70000' }, 'STREAM_RTMP_PORT'],
     ['callers that are not addresses', { STREAM_CALLBACK_FROM: '10.0.0.1, media.example.com' }, 'STREAM_CALLBACK_FROM'],
+    ['a record folder that is no absolute path', { STREAM_PUSH_URL: 'rtmp://m.test/live', STREAM_PULL_URL: 'https://m.test/hls', STREAM_RECORD_DIR: 'record' }, 'STREAM_RECORD_DIR'],
+    ['a record folder without an nginx-rtmp of one\'s own', { STREAM_RECORD_DIR: '/srv/record' }, 'STREAM_RECORD_DIR'],
     ['a short relay key', { STREAM_RELAY_KEY: 'short' }, 'STREAM_RELAY_KEY'],
     ['a relay key nginx could not take unquoted', { STREAM_RELAY_KEY: 'a'.repeat(32) + ';push rtmp://x' }, 'STREAM_RELAY_KEY'],
   ])('refuses %s', (_case, env, named) => {
@@ -26,9 +28,11 @@ describe('settings', () => {
   })
 
   it('reads the defaults and an external nginx-rtmp', () => {
-    expect(loadConfig({}).streaming).toEqual({ server: 'auto', rtmpPort: 1935, reconnectGraceMs: 30_000, callbackFrom: [], relayKey: null })
-    const external = loadConfig({ STREAM_PUSH_URL: 'rtmp://media.example.com:1936/live/', STREAM_PULL_URL: 'https://media.example.com/hls', STREAM_CALLBACK_FROM: '10.0.0.5,10.1.0.0/16' })
-    expect([external.streamPushUrl, external.streamPullUrl, external.streaming.callbackFrom]).toEqual(['rtmp://media.example.com:1936/live', 'https://media.example.com/hls', ['10.0.0.5', '10.1.0.0/16']])
+    expect(loadConfig({}).streaming).toEqual({ server: 'auto', rtmpPort: 1935, reconnectGraceMs: 30_000, callbackFrom: [], recordDir: null, relayKey: null })
+    const external = loadConfig({ STREAM_PUSH_URL: 'rtmp://media.example.com:1936/live/', STREAM_PULL_URL: 'https://media.example.com/hls', STREAM_CALLBACK_FROM: '10.0.0.5,10.1.0.0/16', STREAM_RECORD_DIR: '/mnt/media/record/' })
+    expect([external.streamPushUrl, external.streamPullUrl, external.streaming.callbackFrom, external.streaming.recordDir]).toEqual(['rtmp://media.example.com:1936/live', 'https://media.example.com/hls', ['10.0.0.5', '10.1.0.0/16'], '/mnt/media/record'])
+    // Its recordings are taken from there.
+    expect(streamingFor(external, ours).dirs.record).toBe('/mnt/media/record')
   })
 })
 
@@ -109,7 +113,11 @@ describe('the nginx configuration', () => {
     // Both applications ask before a publish: `show` takes only the copy that carries the relay key.
     expect(conf.match(/on_publish http:\/\/127\.0\.0\.1:8080\/streaming\/on_publish;/g)).toHaveLength(2)
     expect(conf).toContain('user root root;')
-    expect(conf).toMatch(/hls_fragment 2s;\s+hls_playlist_length 6s;/)
+    expect(conf).toContain('on_update http://127.0.0.1:8080/streaming/on_update;')
+    expect(conf).toMatch(/notify_update_timeout 10s;/)
+    expect(conf).toMatch(/hls_fragment 1s;\s+hls_playlist_length 10s;/)
+    // The copy for HLS starts with a picture: a first fragment of sound alone breaks browser players.
+    expect(conf).toMatch(/application live \{[^}]*wait_key on;\s+wait_video on;/)
   })
 
   it.each([

@@ -11,6 +11,7 @@ import { WebSocket } from 'ws'
 import { testConfig } from '../src/config.ts'
 import { findMediaTools } from '../src/integrations/mediaTools.ts'
 import { INGEST_PATH, INGEST_REPLIES } from '../src/modules/live/ingest.ts'
+import { claimPublisher, isPublishing } from '../src/modules/live/state.ts'
 import { startServer, type TestServer } from './support/app.ts'
 import { anchor, makeLive, type TestUser } from './support/lives.ts'
 import { descendantsOf, eventually, isAlive } from './support/processes.ts'
@@ -57,7 +58,7 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
     const live = await makeLive(s.db, { anchorId: host.id })
     const push = s.app.streaming.pushUrl(live, origin)
     expect(push).toMatch(new RegExp(`^rtmp://127\\.0\\.0\\.1:${s.app.streaming.rtmpPort}/live/${live.id}-\\d+-`))
-    const pusher = spawn(ffmpeg, ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine', '-t', '7', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '50', '-c:a', 'aac', '-f', 'flv', push], { stdio: 'ignore' })
+    const pusher = spawn(ffmpeg, ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine', '-t', '12', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '50', '-c:a', 'aac', '-f', 'flv', push], { stdio: 'ignore' })
     try {
       expect(await eventually(async () => (await playlist(live.stream_name)).statusCode === 200, 15_000)).toBe(true)
       const m3u8 = await playlist(live.stream_name)
@@ -68,10 +69,14 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
       const ts = await s.app.inject({ url: `/hls/${segment}` })
       expect([ts.statusCode, ts.headers['content-type']]).toEqual([200, 'video/mp2t'])
       expect(ts.rawPayload[0]).toBe(0x47)
-      expect(s.app.streaming.isPublishing(live.id)).toBe(true)
+      expect(await isPublishing(s.db, live.id)).toBe(true)
       expect(await stateOf(live.id)).toBe('live')
       // The key is nowhere a player looks.
       expect(readdirSync(s.app.streaming.dirs.hls).filter((f) => f.includes(`${live.id}-`) && !f.startsWith(live.stream_name))).toEqual([])
+      // Every 10 s nginx-rtmp says the push is alive, and the live's row has it.
+      const seen = async () => (await s.db.selectFrom('lives').select('publisher_seen_at').where('id', '=', live.id).executeTakeFirstOrThrow()).publisher_seen_at
+      expect(await eventually(async () => (await seen()) !== null, 11_000)).toBe(true)
+      expect(await isPublishing(s.db, live.id)).toBe(true)
     } finally {
       await new Promise((ok) => (pusher.exitCode === null ? pusher.once('exit', ok) : ok(null)))
     }
@@ -149,7 +154,7 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
     expect(ingestFfmpegs().map((p) => p.pid)).toEqual([child.pid])
 
     expect(await eventually(async () => (await playlist(live.stream_name)).statusCode === 200, 15_000)).toBe(true)
-    expect(s.app.streaming.isPublishing(live.id)).toBe(true)
+    expect(await isPublishing(s.db, live.id)).toBe(true)
     await sending
     first.ws.close()
     await first.closed
@@ -165,7 +170,7 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
     await first.opened
     first.ws.send(JSON.stringify({ token: host.token }))
     await sendWebm(first.ws, 64 * 1024, 20)
-    expect(await eventually(() => s.app.streaming.isPublishing(live.id), 10_000)).toBe(true)
+    expect(await eventually(() => isPublishing(s.db, live.id), 10_000)).toBe(true)
     first.ws.close()
     await first.closed
     const again = pusher(live.id)
@@ -173,7 +178,7 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
     again.ws.send(JSON.stringify({ token: host.token }))
     expect(await eventually(() => again.events.some((e) => e.type === 'ready'), 10_000)).toBe(true)
     const sending = sendWebm(again.ws, 64 * 1024, 20)
-    expect(await eventually(() => s.app.streaming.isPublishing(live.id), 10_000)).toBe(true)
+    expect(await eventually(() => isPublishing(s.db, live.id), 10_000)).toBe(true)
     await sending
     // Past the grace period of the first push's end.
     await new Promise((r) => setTimeout(r, 2000))
@@ -196,7 +201,7 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
 
   it('starts nginx again after it died; the lives it carried end, the others stay as they are', async () => {
     const live = await makeLive(s.db, { anchorId: host.id, state: 'live' })
-    s.app.streaming.claimPublisher(live.id, 'a pusher')
+    await claimPublisher(s.db, live.id, 'a pusher', 60_000)
     const waiting = await makeLive(s.db, { anchorId: host.id, state: 'live' })
     const [master] = ours('nginx').filter((p) => p.ppid === process.pid)
     expect(master).toBeDefined()
@@ -220,7 +225,7 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
     expect(await eventually(() => p.events.some((e) => e.type === 'ready'), 5000)).toBe(true)
     const other = await makeLive(s.db, { anchorId: host.id })
     rtmp = spawn(ffmpeg, ['-v', 'quiet', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'flv', s.app.streaming.pushUrl(other, origin)], { stdio: 'ignore' })
-    expect(await eventually(() => s.app.streaming.isPublishing(other.id), 10_000)).toBe(true)
+    expect(await eventually(() => isPublishing(s.db, other.id), 10_000)).toBe(true)
     expect(ours('nginx').length).toBeGreaterThan(0)
     await new Promise((r) => setTimeout(r, 2500))
 

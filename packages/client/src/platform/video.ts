@@ -68,6 +68,49 @@ export const NETWORK_RETRIES = 5
 export const NETWORK_RETRY_MS = 3000
 const MEDIA_RECOVERIES = 2
 
+/** How far behind the live edge a viewer plays, and the most a viewer is moved forward at once. */
+export const LIVE_TARGET_S = 2.5
+export const LIVE_MAX_JUMP_S = 1.9
+/** At most one such step in this time. */
+export const LIVE_STEP_EVERY_MS = 2000
+/** hls.js moves a viewer to the live edge by itself only this far behind (a tab that slept). */
+const LIVE_GIVE_UP_S = 60
+
+/**
+ * hls.js for our live streams (nginx-rtmp cuts fragments of about 1 s): play
+ * LIVE_TARGET_S behind the live edge and come back to it by playing a
+ * little faster (at most 1.15×, which nobody notices). A stall does not
+ * raise the target (the viewer would stay further behind for good). A
+ * viewer further behind than the speed-up mends is moved forward in steps
+ * of at most LIVE_MAX_JUMP_S (`catchUpStep`), never in one leap.
+ */
+export const HLS_LIVE_CONFIG = {
+  liveSyncDuration: LIVE_TARGET_S,
+  liveMaxLatencyDuration: LIVE_GIVE_UP_S,
+  maxLiveSyncPlaybackRate: 1.15,
+  liveSyncOnStallIncrease: 0,
+  backBufferLength: 30,
+} as const
+
+/**
+ * How far to move a live viewer forward now (seconds, 0 for not at all):
+ * `behind` is how far they are past the target, `ahead` how much is
+ * buffered after the playing position. Only into what is buffered (a step
+ * into nothing is a stall), keeping half a second of it.
+ */
+export function catchUpStep(behind: number, ahead: number): number {
+  // Less behind than a step: the speed-up mends it.
+  if (!(behind > LIVE_MAX_JUMP_S) || !(ahead > 1)) return 0
+  const step = Math.min(LIVE_MAX_JUMP_S, ahead - 0.5)
+  return step >= 0.5 ? Math.round(step * 100) / 100 : 0
+}
+
+/** Seconds buffered after `time` in `ranges` (0 when `time` is in none). */
+export function bufferedAhead(ranges: { length: number; start(i: number): number; end(i: number): number }, time: number): number {
+  for (let i = 0; i < ranges.length; i++) if (ranges.start(i) <= time + 0.1 && time < ranges.end(i)) return ranges.end(i) - time
+  return 0
+}
+
 type HlsModule = typeof import('hls.js/light')
 let hlsModule: Promise<HlsModule> | null = null
 const loadHls = () => (hlsModule ??= import('hls.js/light'))
@@ -117,18 +160,22 @@ export async function attachSource(video: HTMLVideoElement, src: string, options
   const { default: Hls } = await loadHls()
   if (!Hls.isSupported()) return attachNative(video, src, options, live)
 
-  const hls = new Hls({
-    // nginx-rtmp cuts 2 s fragments: start two fragments behind the live edge
-    // and catch up (slightly faster playback) when more than five behind.
-    liveSyncDurationCount: 2,
-    liveMaxLatencyDurationCount: 5,
-    maxLiveSyncPlaybackRate: 1.2,
-    backBufferLength: 30,
-  })
+  const hls = new Hls(HLS_LIVE_CONFIG)
   let networkRetries = 0
   let mediaRecoveries = 0
   let retryTimer: ReturnType<typeof setTimeout> | null = null
   let detached = false
+  let steppedAt = 0
+  // Far behind (after a stall of the stream): forward in small steps, as long as it takes.
+  const stepForward = () => {
+    const target = hls.targetLatency
+    if (video.paused || target === null || performance.now() - steppedAt < LIVE_STEP_EVERY_MS) return
+    const step = catchUpStep(hls.latency - target, bufferedAhead(video.buffered, video.currentTime))
+    if (step === 0) return
+    steppedAt = performance.now()
+    video.currentTime += step
+  }
+  video.addEventListener('timeupdate', stepForward)
 
   hls.on(Hls.Events.FRAG_LOADED, () => {
     networkRetries = 0
@@ -160,6 +207,7 @@ export async function attachSource(video: HTMLVideoElement, src: string, options
     detach() {
       detached = true
       if (retryTimer) clearTimeout(retryTimer)
+      video.removeEventListener('timeupdate', stepForward)
       hls.destroy()
       video.removeAttribute('src')
       video.load()

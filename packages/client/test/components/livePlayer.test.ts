@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DANMAKU_LANE_GAP_S, PlayClock, dueEntries, takeLane } from '../../src/components/livePlayer/danmaku.ts'
-import { playbackOf, sourceKind } from '../../src/platform/video.ts'
+import { LIVE_MAX_JUMP_S, bufferedAhead, catchUpStep, playbackOf, sourceKind } from '../../src/platform/video.ts'
 
 describe('how an address is played', () => {
   const safari = { nativeHls: true, mse: true, apple: true }
@@ -21,6 +21,23 @@ describe('how an address is played', () => {
     ['an address naming m3u8 only in its query', 'http://s.test/v.mp4?list=a.m3u8', chromium, 'native'],
   ])('%s', (_label, src, can, expected) => {
     expect(playbackOf(src, can)).toBe(expected)
+  })
+
+  it.each([
+    ['on target', 0, 10, 0],
+    ['behind less than a step: the speed-up mends it', LIVE_MAX_JUMP_S - 0.1, 10, 0],
+    ['far behind: one step, never more', 6, 10, LIVE_MAX_JUMP_S],
+    ['far behind with little buffered: into what is there, keeping half a second', 6, 1.5, 1],
+    ['far behind with nothing buffered: no step into nothing', 6, 0.6, 0],
+  ])('a live viewer %s is moved forward by %s s', (_label, behind, ahead, step) => {
+    expect(catchUpStep(behind, ahead)).toBe(step)
+  })
+
+  it('counts what is buffered after the playing position', () => {
+    const ranges = (...r: Array<[number, number]>) => ({ length: r.length, start: (i: number) => r[i][0], end: (i: number) => r[i][1] })
+    expect(bufferedAhead(ranges([0, 4], [6, 10]), 7)).toBe(3)
+    expect(bufferedAhead(ranges([0, 4], [6, 10]), 5)).toBe(0)
+    expect(bufferedAhead(ranges(), 1)).toBe(0)
   })
 
   it('tells HLS by the path alone', () => {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import createPullFlowsPage, { DANMAKU, clientIdOf, playerHeight } from '../../src/pages/liveBroadcasting/pullFlows.ts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import createPullFlowsPage, { DANMAKU, ENDED_TEXT, RECONNECT_JITTER_MS, RECONNECT_MS, clientIdOf, mergeMessages, playerHeight } from '../../src/pages/liveBroadcasting/pullFlows.ts'
 import { deferred, fakeContext, ok, type Handler } from '../support/fakeContext.ts'
 
 const HLS = 'http://stream.test/hls/live-7.m3u8'
@@ -45,7 +45,8 @@ describe('viewer: loading', () => {
     chat.open()
     chat.message('{"type":"init","data":"7f00000108fc00000001"}')
     await h.flush()
-    expect(calls(h)).toEqual(['GET /live/pull', 'GET /chat/history', 'POST /chat/bind'])
+    // Bound, the history is read again for what came before the room's pushes reached this connection.
+    expect(calls(h)).toEqual(['GET /live/pull', 'GET /chat/history', 'POST /chat/bind', 'GET /chat/history'])
     expect(h.sent[2]).toMatchObject({ data: { client_id: '7f00000108fc00000001', room_id: '7' }, header: { token: 'tok-1' } })
     // The replies come last, in any order; each writes its own fields.
     history.resolve(ok([msg('小明', '你好')]))
@@ -139,15 +140,209 @@ describe('viewer: the chat connection', () => {
     expect(calls(h)).not.toContain('POST /chat/bind')
   })
 
-  it('one that closes on its own is not opened again, and sending still works', async () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('one that closes on its own is opened again after a short wait and bound again; sending works meanwhile', async () => {
+    vi.useFakeTimers()
     const h = viewer({ history: () => ok([msg('我', '在吗')]) })
     await h.page.onLoad({ id: '7' })
+    h.sockets[0].open()
+    h.sockets[0].message('{"type":"init","data":"c1"}')
+    await vi.advanceTimersByTimeAsync(0)
     h.sockets[0].serverClose()
     h.page.setInput('在吗')
     await h.page.bindSendDanmu()
-    expect(h.sockets).toHaveLength(1)
-    expect(calls(h)).not.toContain('POST /chat/bind')
     expect(h.state.newslist).toEqual([msg('我', '在吗')])
+    // Not at once: after the first wait.
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS[0] - 1)
+    expect(h.sockets).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(RECONNECT_JITTER_MS + 1)
+    expect(h.sockets).toHaveLength(2)
+    h.sockets[1].open()
+    h.sockets[1].message('{"type":"init","data":"c2"}')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.sent.filter((r) => r.path === '/chat/bind').map((r) => r.data.client_id)).toEqual(['c1', 'c2'])
+    expect(h.state.client_id).toBe('c2')
+  })
+
+  it('waits longer after each connection that fails, and starts over once one works', async () => {
+    vi.useFakeTimers()
+    const h = viewer()
+    await h.page.onLoad({ id: '7' })
+    const waits: number[] = []
+    for (let i = 0; i < RECONNECT_MS.length + 1; i++) {
+      const before = Date.now()
+      h.sockets.at(-1)!.serverClose()
+      const count = h.sockets.length
+      while (h.sockets.length === count) await vi.advanceTimersByTimeAsync(50)
+      waits.push(Date.now() - before)
+    }
+    const wanted = [...RECONNECT_MS, RECONNECT_MS.at(-1)!]
+    waits.forEach((w, i) => expect(w, `wait ${i}`).toBeGreaterThanOrEqual(wanted[i]))
+    waits.forEach((w, i) => expect(w, `wait ${i}`).toBeLessThanOrEqual(wanted[i] + RECONNECT_JITTER_MS + 50))
+    // A connection that is bound resets the waits.
+    h.sockets.at(-1)!.open()
+    h.sockets.at(-1)!.message('{"data":"ok"}')
+    await vi.advanceTimersByTimeAsync(0)
+    h.sockets.at(-1)!.serverClose()
+    const count = h.sockets.length
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS[0] + RECONNECT_JITTER_MS)
+    expect(h.sockets).toHaveLength(count + 1)
+  })
+
+  it('is not opened again once the page is left', async () => {
+    vi.useFakeTimers()
+    const h = viewer()
+    await h.page.onLoad({ id: '7' })
+    h.sockets[0].serverClose()
+    h.page.onUnload()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(h.sockets).toHaveLength(1)
+  })
+})
+
+const row = (id: number, name: string, message: string) => ({ id, name, message })
+const chatFrame = (client: string, ...messages: Array<ReturnType<typeof row>>) => JSON.stringify({ type: 'chat', data: client, messages })
+const roomFrame = (client: string, state: string, online = 1) => JSON.stringify({ type: 'room', data: client, state, online })
+
+/** A viewer whose chat connection is open and bound as `c1`. */
+async function bound(replies: Parameters<typeof viewer>[0] = {}) {
+  const h = viewer(replies)
+  await h.page.onLoad({ id: '7' })
+  const chat = h.sockets[0]
+  chat.open()
+  chat.message('{"type":"init","data":"c1"}')
+  await h.flush()
+  return { ...h, chat }
+}
+
+describe('viewer: what the room pushes', () => {
+  it('appends pushed messages in order, each once against the history and against themselves', async () => {
+    const histories = [ok([row(1, 'a', '一'), row(2, 'b', '二')]), ok([row(1, 'a', '一'), row(2, 'b', '二'), row(3, 'c', '三')])]
+    const h = await bound({ history: () => histories.shift() ?? ok([row(2, 'b', '二'), row(3, 'c', '三'), row(4, 'd', '四')]) })
+    h.chat.message(chatFrame('c1', row(3, 'c', '三'), row(4, 'd', '四')))
+    h.chat.message(chatFrame('c1', row(4, 'd', '四'), row(6, 'f', '六')))
+    h.chat.message(chatFrame('c1', row(5, 'e', '五')))
+    expect(h.state.newslist.map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 6])
+    // A frame's data is still the client id; a reading of the history after a send keeps what is newer.
+    expect(h.state.client_id).toBe('c1')
+    await h.page.bindSendDanmu()
+    expect(h.state.newslist.map((m) => m.id)).toEqual([2, 3, 4, 5, 6])
+  })
+
+  it('scrolls to the newest only while the viewer is at the bottom', async () => {
+    const h = await bound({ history: () => ok([row(1, 'a', '一')]) })
+    h.chat.message(chatFrame('c1', row(2, 'b', '二')))
+    expect(h.state.block).toBe('block1')
+    h.page.chatScrolled(false)
+    const tick = h.state.scrollTick
+    h.chat.message(chatFrame('c1', row(3, 'c', '三')))
+    expect([h.state.block, h.state.scrollTick]).toEqual(['block1', tick])
+    h.page.chatScrolled(true)
+    h.chat.message(chatFrame('c1', row(4, 'd', '四')))
+    expect(h.state.block).toBe('block3')
+  })
+
+  it('flies each pushed message once across the picture, beside the player\'s own three', async () => {
+    const h = await bound({ history: () => ok([row(1, 'a', '历史')]) })
+    h.chat.message(chatFrame('c1', row(2, 'b', '二'), row(3, 'c', '三')))
+    h.chat.message(chatFrame('c1', row(3, 'c', '三')))
+    expect(h.state.shots.map((d) => d.text)).toEqual(['二', '三'])
+    expect(new Set(h.state.shots.map((d) => d.key)).size).toBe(2)
+    expect(h.state.danmuList).toEqual(DANMAKU)
+  })
+
+  it.each([
+    ['the room\'s count', roomFrame('c1', 'waiting', 12), 12],
+    ['no count', JSON.stringify({ type: 'room', data: 'c1', state: 'live' }), null],
+  ])('shows the viewers of %s', async (_label, frame, online) => {
+    const h = await bound({ pull: () => ({ code: 1000, message: '主播暂未开播，请稍后再来', data: null }) })
+    h.chat.message(frame)
+    expect(h.state.online).toBe(online)
+  })
+
+  it('a viewer waiting for the anchor starts playing when the live goes on the air', async () => {
+    const pulls = [{ code: 1000, message: '主播暂未开播，请稍后再来', data: null }, ok({ live_video_rtmp: HLS })]
+    const h = await bound({ pull: () => pulls.shift() ?? ok({ live_video_rtmp: HLS }) })
+    expect([h.state.usrl, h.state.liveStaus]).toEqual(['', '主播暂未开播，请稍后再来'])
+    h.chat.message(roomFrame('c1', 'waiting'))
+    await h.flush()
+    expect(h.sent.filter((r) => r.path === '/live/pull')).toHaveLength(1)
+    h.chat.message(roomFrame('c1', 'live'))
+    h.chat.message(roomFrame('c1', 'live', 2))
+    await h.flush()
+    expect(h.sent.filter((r) => r.path === '/live/pull')).toHaveLength(2)
+    expect([h.state.usrl, h.state.liveStaus]).toEqual([HLS, ''])
+  })
+
+  it('a live that goes on the air while the first stream request is under way is asked for again', async () => {
+    const first = deferred()
+    const pulls = [() => first.promise, () => ok({ live_video_rtmp: HLS })]
+    const h = viewer({ pull: () => pulls.shift()!() })
+    const loading = h.page.onLoad({ id: '7' })
+    h.sockets[0].open()
+    h.sockets[0].message('{"type":"init","data":"c1"}')
+    await h.flush()
+    h.sockets[0].message(roomFrame('c1', 'live'))
+    // The first answer was made before the push began.
+    first.resolve({ code: 1000, message: '主播暂未开播，请稍后再来', data: null })
+    await loading
+    await h.flush()
+    expect(h.sent.filter((r) => r.path === '/live/pull')).toHaveLength(2)
+    expect([h.state.usrl, h.state.liveStaus]).toEqual([HLS, ''])
+  })
+
+  it('at the end the player goes and "直播已结束" stands where the video was', async () => {
+    const h = await bound()
+    expect(h.state.usrl).toBe(HLS)
+    h.chat.message(roomFrame('c1', 'live'))
+    h.chat.message(roomFrame('c1', 'ended'))
+    expect([h.state.usrl, h.state.liveStaus]).toEqual(['', ENDED_TEXT])
+    expect(ENDED_TEXT).toBe('直播已结束')
+    // The chat goes on.
+    h.chat.message(chatFrame('c1', row(9, 'a', '再见')))
+    expect(h.state.newslist.map((m) => m.message)).toContain('再见')
+  })
+
+  it('loads the stream again when the push is back after the player gave up on it, not otherwise', async () => {
+    const h = await bound()
+    h.chat.message(roomFrame('c1', 'live'))
+    h.chat.message(roomFrame('c1', 'paused'))
+    h.chat.message(roomFrame('c1', 'live'))
+    expect(h.state.reload).toBe(0)
+    h.chat.message(roomFrame('c1', 'paused'))
+    h.page.playerError()
+    h.chat.message(roomFrame('c1', 'live'))
+    expect([h.state.reload, h.state.usrl]).toEqual([1, HLS])
+  })
+
+  it.each([
+    ['a frame without messages', JSON.stringify({ type: 'chat', data: 'c1' })],
+    ['messages without ids', JSON.stringify({ type: 'chat', data: 'c1', messages: [{ name: 'a', message: 'b' }] })],
+    ['a state it does not know', JSON.stringify({ type: 'room', data: 'c1', state: 'exploded' })],
+  ])('ignores %s', async (_label, frame) => {
+    const h = await bound({ history: () => ok([row(1, 'a', '一')]) })
+    h.chat.message(frame)
+    expect([h.state.newslist.length, h.state.room, h.state.usrl]).toEqual([1, null, HLS])
+  })
+})
+
+describe('mergeMessages', () => {
+  it.each([
+    ['newer after', [1, 2], [3, 4], [1, 2, 3, 4]],
+    ['repeats dropped', [1, 2, 3], [2, 3, 4], [1, 2, 3, 4]],
+    ['an older one put in its place', [1, 3], [2], [1, 2, 3]],
+    ['older than all', [5, 6], [2, 1], [1, 2, 5, 6]],
+  ])('%s', (_label, rows, more, ids) => {
+    const of = (list: number[]) => list.map((id) => row(id, 'x', String(id)))
+    expect(mergeMessages(of(rows), of(more)).map((m) => m.id)).toEqual(ids)
+  })
+
+  it('keeps the newest rows only', () => {
+    const of = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => row(from + i, 'x', ''))
+    expect(mergeMessages(of(1, 5), of(6, 8), 4).map((m) => m.id)).toEqual([5, 6, 7, 8])
   })
 })
 

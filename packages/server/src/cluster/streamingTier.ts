@@ -5,7 +5,8 @@
  * balancer picks answers them. Its HLS is served by the tier itself, on an
  * HTTP port of its own that the balancer routes `/hls/` to; the instances
  * hand out the tier's addresses (STREAM_PUSH_URL, STREAM_PULL_URL) and run
- * no nginx of their own.
+ * no nginx of their own; they read its recordings where it writes them
+ * (STREAM_RECORD_DIR), remux them and keep them in the shared file store.
  *
  * Everything the layout knows about streaming is in this file.
  */
@@ -124,7 +125,8 @@ export async function startStreamingTier(o: StreamingTierOptions): Promise<TierC
       hlsAddress: `127.0.0.1:${hlsPort}`,
       rtmpPort,
       dirs,
-      instanceEnv: { STREAM_SERVER: 'off', STREAM_PUSH_URL: pushUrl, STREAM_PULL_URL: pullUrl, STREAM_RELAY_KEY: relayKey },
+      // Its recordings are on this machine: whichever instance hears of one makes it a replay in the shared store.
+      instanceEnv: { STREAM_SERVER: 'off', STREAM_PUSH_URL: pushUrl, STREAM_PULL_URL: pullUrl, STREAM_RELAY_KEY: relayKey, STREAM_RECORD_DIR: dirs.record },
       stop: () => stopChild(child, 'SIGTERM', 3000),
     },
   }

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { setFlagsFromString } from 'node:v8'
+import { registerBusSource } from './bus.ts'
 import { ChangeCounter, registerChangeCounter } from './changes.ts'
 import { mend } from './dataDir.ts'
 import { lockDataDir, type DataDirLock } from './lock.ts'
@@ -170,6 +171,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
   const changes = new ChangeCounter()
   const db = new Kysely<DB>({ dialect: new PGliteDialect(pglite, { changes }) })
   registerChangeCounter(db, changes)
+  registerBusSource(db, { kind: 'pglite', pglite })
   let closed = false
   return {
     db,
@@ -247,6 +249,8 @@ function openPostgres(
   // The pool repeats an idle connection's error; its own listener above has reported it.
   pool.on('error', () => {})
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  // The bus listens on a connection of its own, outside the pool.
+  registerBusSource(db, { kind: 'postgres', url })
   let closed = false
   return {
     db,

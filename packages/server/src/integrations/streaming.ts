@@ -15,6 +15,10 @@
  * - sandbox: neither. Addresses are still made (and push keys signed), but
  *   nothing listens behind them.
  *
+ * Who publishes a live is not kept here but on the live's row (the stream
+ * callbacks may reach any instance); `onReset` tells when the nginx this
+ * server runs lost every push at once.
+ *
  * A push key is `<live id>-<expiry, Unix seconds>-<signature>`, the signature
  * an HMAC-SHA256 (first 128 bits, base64url) with a key derived from the
  * server secret over the live id and the expiry. nginx-rtmp sends it to
@@ -114,8 +118,6 @@ export class StreamingStartError extends Error {
 export interface ResetEvent {
   /** FLV recordings nginx left behind (it was stopped or died while recording), for remuxing. */
   leftovers: string[]
-  /** The lives that were being pushed until now. */
-  interrupted: number[]
   /** The server is stopping (no nginx follows). */
   stopping: boolean
 }
@@ -144,14 +146,6 @@ export interface Streaming {
   readKey(name: string, nowS?: number): PushKey | null
   /** Whether `value` is the relay key (what a publish into `show` must carry). */
   isRelayKey(value: string): boolean
-  /** nginx-rtmp is taking a push of this live. */
-  isPublishing(liveId: number): boolean
-  /** …of the live with this public stream name. */
-  isStreamPublishing(streamName: string): boolean
-  /** A publish was accepted (under the public name `streamName`); false when another publisher holds the live. */
-  claimPublisher(liveId: number, publisher: string, streamName?: string): boolean
-  /** A publish ended; true when it was the live's publisher (and the live is free now). */
-  releasePublisher(liveId: number, publisher: string): boolean
   onReset(listener: ResetListener): void
   /** Managed mode: writes the configuration and runs nginx, its callbacks to our HTTP server at `server`. */
   start(server: { port: number; address: string }, log?: StreamingLog): Promise<void>
@@ -308,13 +302,14 @@ export function streamingMode(config: Config, rtmpPort = config.streaming.rtmpPo
 }
 
 export function streamingFor(config: Config, keys: ServerKeys): Streaming {
-  const dirs = streamDirs(config.dataDir)
+  const { kind } = streamingMode(config)
+  // An external nginx-rtmp's recordings are where STREAM_RECORD_DIR says.
+  const own = streamDirs(config.dataDir)
+  const dirs = kind === 'external' && config.streaming.recordDir ? { ...own, record: config.streaming.recordDir } : own
   const found = findMediaTools()
   const tools = found.found ? found.tools : null
-  const { kind } = streamingMode(config)
   const ffmpegTools = found.found ? found.tools : found.ffmpeg
 
-  const publishers = new Map<number, { publisher: string; stream: string | null }>()
   const listeners: ResetListener[] = []
   const pending = new Set<Promise<unknown>>()
   let rtmpPort = config.streaming.rtmpPort
@@ -331,9 +326,7 @@ export function streamingFor(config: Config, keys: ServerKeys): Streaming {
   // Without an origin or PUBLIC_URL, a path on our own origin.
   const httpBase = (origin?: string | null) => origin ?? config.publicUrl ?? ''
 
-  function reset(found: Omit<ResetEvent, 'interrupted'>): void {
-    const event: ResetEvent = { ...found, interrupted: [...publishers.keys()] }
-    publishers.clear()
+  function reset(event: ResetEvent): void {
     for (const listener of listeners) {
       const done = Promise.resolve()
         .then(() => listener(event))
@@ -447,19 +440,6 @@ export function streamingFor(config: Config, keys: ServerKeys): Streaming {
     isRelayKey(value) {
       const given = Buffer.from(value)
       return given.length === relayKey.length && timingSafeEqual(given, relayKey)
-    },
-    isPublishing: (liveId) => publishers.has(liveId),
-    isStreamPublishing: (streamName) => [...publishers.values()].some((p) => p.stream === streamName),
-    claimPublisher(liveId, publisher, streamName) {
-      const holder = publishers.get(liveId)
-      if (holder !== undefined && holder.publisher !== publisher) return false
-      publishers.set(liveId, { publisher, stream: streamName ?? null })
-      return true
-    },
-    releasePublisher(liveId, publisher) {
-      if (publishers.get(liveId)?.publisher !== publisher) return false
-      publishers.delete(liveId)
-      return true
     },
     onReset(listener) {
       listeners.push(listener)

@@ -16,6 +16,16 @@ export interface DanmakuItem {
   time?: number
 }
 
+/** A danmaku sent from outside the list (a chat message as it comes), flown once at once; `key` grows with each. */
+export interface DanmakuShot {
+  key: number
+  text: string
+  color?: string
+}
+
+/** At most this many entries fly at once; more wait for none (a live chat in a rush). */
+export const MAX_FLYING = 40
+
 /** An entry on its way across the picture. */
 export interface FlyingDanmaku {
   key: number

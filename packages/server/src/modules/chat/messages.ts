@@ -4,13 +4,19 @@
  * send does, in one statement: the session, the room, the sender's
  * one-a-second slot, the number and the message; `latestMessages` reads the
  * newest of a room by that number, a range of at most `HISTORY_SIZE` index
- * entries however long the room's chat has grown.
+ * entries however long the room's chat has grown; `messagesAfter` those
+ * after a number (what the chat pushes to the room's sockets). Every new
+ * message tells every instance through the bus, in the statement that
+ * stores it.
  */
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { notifySql } from '../../db/bus.ts'
 import type { DB } from '../../db/schema.ts'
 
 export const HISTORY_SIZE = 100
 export const SEND_INTERVAL_MS = 1000
+/** The bus message of new messages in a room: `{"t":"chat","r":<room>,"s":<its last seq>}`, sent when they commit. */
+export const CHAT_TOPIC = 'chat'
 
 export interface Sender {
   name: string
@@ -55,9 +61,12 @@ export async function postMessage(db: Kysely<DB>, tokenHash: string, roomId: num
       insert into chat_messages (live_id, user_id, seq, text, created_at)
       select room.id, slot.user_id, room.chat_count, ${text}, ${now}::timestamptz from room, slot
       returning id, created_at
+    ),
+    told as (
+      select ${notifySql(sql`json_build_object('t', ${CHAT_TOPIC}::text, 'r', room.id, 's', room.chat_count)::text`)} from room
     )
     select me.name, me.wx_nickname, me.mobile, exists (select 1 from lives where id = ${roomId}) as room_found,
-      (select id from saved) as message_id, (select created_at from saved) as created_at
+      (select id from saved) as message_id, (select created_at from saved) as created_at, (select count(*) from told) as told
     from me`.execute(db)
   const row = rows[0]
   if (!row) return { kind: 'not signed in' }
@@ -136,7 +145,25 @@ export async function addMessages(db: Kysely<DB> | Transaction<DB>, roomId: numb
       .insertInto('chat_messages')
       .values(messages.map((m, i) => ({ live_id: roomId, user_id: m.userId, seq: first + i, text: m.text, ...(m.at ? { created_at: m.at } : {}) })))
       .execute()
+    await sql`select ${notifySql(sql`json_build_object('t', ${CHAT_TOPIC}::text, 'r', ${roomId}::int, 's', ${room.chat_count}::int)::text`)}`.execute(trx)
   }
   if (db.isTransaction) await add(db as Transaction<DB>)
   else await db.transaction().execute(add)
+}
+
+export interface RoomMessage extends Sender {
+  seq: number
+  id: number
+  text: string
+  created_at: Date
+}
+
+/** The room's messages after `afterSeq`, oldest first, at most `limit` (the newest of them when more came). */
+export async function messagesAfter(db: Kysely<DB>, roomId: number, afterSeq: number, limit = HISTORY_SIZE): Promise<RoomMessage[]> {
+  const { rows } = await sql<RoomMessage>`
+    select m.seq, m.id, m.text, m.created_at, u.name, u.wx_nickname, u.mobile
+    from chat_messages m join users u on u.id = m.user_id
+    where m.live_id = ${roomId} and m.seq > greatest(${afterSeq}::int, (select chat_count from lives where id = ${roomId}) - ${limit}::int)
+    order by m.seq`.execute(db)
+  return rows.map((r) => ({ ...r, seq: Number(r.seq), id: Number(r.id), created_at: new Date(r.created_at) }))
 }

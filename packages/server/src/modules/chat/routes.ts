@@ -66,10 +66,11 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(request)
     const { client_id: clientId, room_id: roomId } = request.body
     if (!(await roomExists(roomId))) throw notFound(CHAT_REPLIES.noRoom)
-    const outcome = app.chat.bind(clientId, user.id, roomId)
-    if (outcome === 'unknown') throw notFound(CHAT_REPLIES.unknownClient)
-    if (outcome === 'taken') throw refused(CHAT_REPLIES.bound)
-    return ok({ client_id: clientId, room_id: roomId, online: app.chat.roomSize(roomId) }, CHAT_REPLIES.joined)
+    // Whichever instance holds the socket: the binding is its row, and the holder hears of it.
+    const outcome = await app.chat.bind(clientId, user.id, roomId)
+    if (outcome.kind === 'unknown') throw notFound(CHAT_REPLIES.unknownClient)
+    if (outcome.kind === 'taken') throw refused(CHAT_REPLIES.bound)
+    return ok({ client_id: clientId, room_id: roomId, online: outcome.online }, CHAT_REPLIES.joined)
   })
 
   app.post<{ Body: Static<typeof SendBody> }>('/chat/send', { schema: { body: SendBody } }, async (request) => {

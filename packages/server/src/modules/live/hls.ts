@@ -18,6 +18,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { isStreamPublishing } from './state.ts'
 
 export const HLS_PREFIX = '/hls/'
 
@@ -35,7 +36,7 @@ export async function hlsFiles(app: FastifyInstance): Promise<void> {
     const stream = PLAYLIST.exec(request.url.split('?')[0])?.[1]
     if (!stream || existsSync(join(root, `${stream}.m3u8`))) return
     const deadline = Date.now() + PLAYLIST_WAIT_MS
-    while (app.streaming.isStreamPublishing(stream) && !existsSync(join(root, `${stream}.m3u8`)) && Date.now() < deadline) {
+    while ((await isStreamPublishing(app.db, stream)) && !existsSync(join(root, `${stream}.m3u8`)) && Date.now() < deadline) {
       if (request.raw.destroyed) return
       await new Promise((r) => setTimeout(r, POLL_MS))
     }

@@ -34,7 +34,7 @@ import type { DB } from '../../db/schema.ts'
 import { hashToken } from '../../http/auth.ts'
 import { exitOf, spawnTied, stopChild } from '../../integrations/children.ts'
 import type { Streaming } from '../../integrations/streaming.ts'
-import { findLive } from './state.ts'
+import { findLive, isPublishing } from './state.ts'
 
 export const INGEST_PATH = '/live/ingest'
 
@@ -88,8 +88,10 @@ export const INGEST_LIMITS: IngestLimits = {
 
 /**
  * ffmpeg: WebM from its input to H.264/AAC FLV pushed to `target`. Key
- * frames every 2 s whatever the camera's frame rate, so that each HLS
- * fragment (2 s) starts on one; little probing, so the push starts at once.
+ * frames every second whatever the camera's frame rate, so that each HLS
+ * fragment (1 s) starts on one; little probing, so the push starts at once.
+ * (Without input buffering, `-fflags nobuffer`, the first picture came
+ * seconds later and the delay afterwards was no shorter: measured.)
  */
 export function ingestArgs(target: string): string[] {
   return [
@@ -97,7 +99,7 @@ export function ingestArgs(target: string): string[] {
     '-fflags', '+genpts', '-probesize', '262144', '-analyzeduration', '1000000',
     '-i', 'pipe:0',
     '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
-    '-g', '50', '-sc_threshold', '0', '-force_key_frames', 'expr:gte(t,n_forced*2)',
+    '-g', '60', '-sc_threshold', '0', '-force_key_frames', 'expr:gte(t,n_forced*1)',
     '-c:a', 'aac', '-ar', '44100', '-b:a', '128k',
     '-f', 'flv', target,
   ]
@@ -342,12 +344,14 @@ export class Ingests {
       if (before.socketOpen) throw new Refusal(4409, INGEST_REPLIES.busy)
       await before.exited
       const deadline = Date.now() + RELEASE_WAIT_MS
-      while (this.streaming.isPublishing(liveId) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+      while ((await isPublishing(this.db, liveId)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
     }
+    // Someone pushes it (through this server or any other).
+    const publishing = await isPublishing(this.db, liveId)
     // Checked and taken with no wait in between, so that two pushes racing here cannot both pass.
     if (this.closing) throw new Refusal(1001, INGEST_REPLIES.stopping)
     if (ws.readyState !== ws.OPEN) throw new Refusal(1000, INGEST_REPLIES.broken)
-    if (this.sessions.has(liveId) || this.streaming.isPublishing(liveId)) throw new Refusal(4409, INGEST_REPLIES.busy)
+    if (this.sessions.has(liveId) || publishing) throw new Refusal(4409, INGEST_REPLIES.busy)
     const target = this.streaming.ingestUrl(live)
     const ffmpeg = this.streaming.tools?.ffmpeg
     if (!target || !ffmpeg) throw new Refusal(4503, INGEST_REPLIES.unavailable)

@@ -4,7 +4,9 @@
  * broadcast a live.
  *
  * - Watching (`/live/pull`) answers code 1000 with the reason before the
- *   start, after the end, and while the anchor is not pushing; otherwise the
+ *   start (unless the anchor already pushes: a live starts when it starts),
+ *   after the end, and while the anchor is not pushing (as every instance
+ *   sees it: the publisher is on the live's row); otherwise the
  *   HLS address web players play (LIVE_PULL_FORMAT=rtmp: the native RTMP
  *   one). In the streaming sandbox (no streaming server, so nobody can
  *   push) a live past its start plays a short demo clip in place of a
@@ -63,6 +65,7 @@ interface LiveRow {
   stream_name: string
   started_at: Date | null
   ended_at: Date | null
+  publisher: string | null
   anchor_name: string
   anchor_wx_nickname: string
   anchor_mobile: string | null
@@ -84,6 +87,7 @@ function lives(db: Kysely<DB>) {
       'l.stream_name',
       'l.started_at',
       'l.ended_at',
+      'l.publisher',
       'u.name as anchor_name',
       'u.wx_nickname as anchor_wx_nickname',
       'u.mobile as anchor_mobile',
@@ -160,6 +164,8 @@ export default async function liveRoutes(app: FastifyInstance): Promise<void> {
             eb
               .selectFrom('live_recordings')
               .select(['live_id', sql<number>`count(*)::int`.as('videos'), sql<number>`sum(duration_sec)::int`.as('duration')])
+              // Videos an operator hid are not replayed.
+              .where('hidden_at', 'is', null)
               .groupBy('live_id')
               .as('r'),
           (join) => join.onRef('r.live_id', '=', 'l.id'),
@@ -209,6 +215,7 @@ export default async function liveRoutes(app: FastifyInstance): Promise<void> {
       .selectFrom('live_recordings')
       .select(['id', 'file', 'duration_sec', 'started_at', 'ended_at'])
       .where('live_id', '=', live.id)
+      .where('hidden_at', 'is', null)
       .orderBy('sort', 'asc')
       .orderBy('id', 'asc')
       .execute()
@@ -234,11 +241,12 @@ export default async function liveRoutes(app: FastifyInstance): Promise<void> {
       new AppError(Code.liveNotWatchable, message, { id: live.id, title: live.title, state: live.state, start_time: fields.start_time, timestamp: fields.timestamp })
 
     if (live.state === 'ended') throw notWatchable(LIVE_REPLIES.ended)
-    if (live.starts_at.getTime() > Date.now()) throw notWatchable(`${LIVE_REPLIES.notStarted}，开播时间 ${fields.start_time}`)
     const s = streaming()
+    // A live pushed before its announced start is on the air: it starts when it starts.
+    const pushed = s.mode === 'live' && live.state === 'live' && live.publisher !== null
+    if (!pushed && live.starts_at.getTime() > Date.now()) throw notWatchable(`${LIVE_REPLIES.notStarted}，开播时间 ${fields.start_time}`)
     // Nothing can be pushed in the sandbox: a live plays the sandbox clip from its start until it ends.
-    const onAir = s.mode === 'sandbox' || (live.state === 'live' && s.isPublishing(live.id))
-    if (!onAir) throw notWatchable(LIVE_REPLIES.notPushing)
+    if (!pushed && s.mode !== 'sandbox') throw notWatchable(LIVE_REPLIES.notPushing)
 
     const hls = s.mode === 'sandbox' ? origin + SANDBOX_CLIP : s.pullUrl(live, origin)
     const rtmp = s.mode === 'sandbox' ? '' : s.nativePullUrl(live, origin)
@@ -247,7 +255,7 @@ export default async function liveRoutes(app: FastifyInstance): Promise<void> {
       live_video_rtmp: config.livePullFormat === 'rtmp' && rtmp ? rtmp : hls,
       hls_url: hls,
       rtmp_url: rtmp,
-      online: app.chat.roomSize(live.id),
+      online: await app.chat.roomSize(live.id),
     })
   })
 

@@ -9,10 +9,18 @@
  *   is answered with a redirect whose Location is the live's public name
  *   (nginx-rtmp renames the stream to it); anything else is refused (4xx),
  *   and nginx-rtmp drops the publisher.
+ * - on_update (every PUBLISHER_UPDATE_MS while a push lasts): the publisher
+ *   is alive. Answered with a refusal (nginx-rtmp drops the pusher) when the
+ *   live is not its own to push any more: ended, or pushed by another.
  * - on_publish_done: the live's publisher stopped. The live ends once it has
  *   had no publisher for STREAM_RECONNECT_GRACE_MS (30 s): a phone that lost
  *   its network, or an anchor who stopped and starts again, goes on with the
- *   same live.
+ *   same live, through any instance and any streaming server. The deadline
+ *   is on the live's row; whichever instance's sweep finds it past ends the
+ *   live.
+ *
+ * The callbacks may reach any instance: what they change is on the live's
+ * row, never in one instance's memory.
  * - on_record_done: the FLV of the push is remuxed to MP4 and becomes one
  *   more video of the live.
  */
@@ -20,13 +28,11 @@ import { realpathSync } from 'node:fs'
 import { basename, dirname, resolve } from 'node:path'
 import { BlockList, isIP } from 'node:net'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.ts'
-import type { DB } from '../../db/schema.ts'
 import { notFound, ok, refused } from '../../http/envelope.ts'
-import { RELAY_APP, type Streaming } from '../../integrations/streaming.ts'
+import { RELAY_APP } from '../../integrations/streaming.ts'
 import { RECORDED_FLV } from './remux.ts'
-import { findLive, markLiveEnded, markLivePublishing } from './state.ts'
+import { claimPublisher, findLive, publisherAlive, releasePublisher } from './state.ts'
 
 export const CALLBACK_PREFIX = '/streaming'
 
@@ -37,6 +43,7 @@ export const CALLBACK_REPLIES = {
   noLive: '直播不存在',
   ended: '本场直播已结束，不能再开播',
   busy: '本场直播正在推流',
+  notOwn: '本场直播已结束或已由他人推流',
   notRelay: '只接受直播的转推',
 } as const
 
@@ -67,54 +74,19 @@ export function callbackCallers(config: Pick<Config, 'streaming'>, ownAddress: (
 }
 
 /** Who publishes: nginx-rtmp's connection id and the pusher's address (a refused second publish carries another). */
-const publisherOf = (form: Record<string, string>) => `${form.clientid ?? ''}@${form.addr ?? ''}`
+const publisherOf = (form: Record<string, string>) => `${form.clientid ?? ''}@${form.addr ?? ''}`.slice(0, 200)
 
 /**
- * Lives whose publisher is gone wait here for their grace period, then end;
- * a new publish of the same live takes it back.
+ * How often nginx-rtmp reports each push as alive (`notify_update_timeout`
+ * in the template), and how long a publisher may stay silent before it is
+ * taken as gone (a streaming server that died without reporting the end of
+ * its pushes). A publisher that never reported (an nginx-rtmp without
+ * `on_update`) is never taken as gone this way.
  */
-export class EndingLives {
-  private readonly timers = new Map<number, NodeJS.Timeout>()
-
-  constructor(
-    private readonly db: Kysely<DB>,
-    private readonly streaming: Streaming,
-    private readonly graceMs: number,
-    private readonly onError: (err: unknown, liveId: number) => void,
-  ) {}
-
-  /** Ends the live after the grace period unless it is published again before. */
-  schedule(liveId: number): Promise<void> {
-    this.cancel(liveId)
-    const end = () => {
-      this.timers.delete(liveId)
-      if (this.streaming.isPublishing(liveId)) return Promise.resolve()
-      return markLiveEnded(this.db, liveId).then(
-        () => {},
-        (err: unknown) => this.onError(err, liveId),
-      )
-    }
-    if (this.graceMs === 0) return end()
-    const timer = setTimeout(() => void end(), this.graceMs)
-    timer.unref()
-    this.timers.set(liveId, timer)
-    return Promise.resolve()
-  }
-
-  cancel(liveId: number): void {
-    const timer = this.timers.get(liveId)
-    if (timer) clearTimeout(timer)
-    this.timers.delete(liveId)
-  }
-
-  clear(): void {
-    for (const timer of this.timers.values()) clearTimeout(timer)
-    this.timers.clear()
-  }
-}
+export const PUBLISHER_UPDATE_MS = 10_000
+export const PUBLISHER_STALE_MS = 3.5 * PUBLISHER_UPDATE_MS
 
 export interface CallbackDeps {
-  ending: EndingLives
   /** A recorded FLV to remux and store. */
   recorded(flv: string): void
 }
@@ -123,6 +95,7 @@ export interface CallbackDeps {
 export function streamCallbacks(deps: CallbackDeps) {
   return async function callbacks(app: FastifyInstance): Promise<void> {
     const { db, streaming } = app
+    const graceMs = app.config.streaming.reconnectGraceMs
     const isCaller = callbackCallers(app.config, () => {
       const address = app.server.address()
       return typeof address === 'object' && address ? address.address : null
@@ -155,28 +128,30 @@ export function streamCallbacks(deps: CallbackDeps) {
       const live = await findLive(db, key.liveId)
       if (!live) throw notFound(CALLBACK_REPLIES.noLive)
       if (live.state === 'ended') throw refused(CALLBACK_REPLIES.ended)
-      const publisher = publisherOf(form)
-      if (!streaming.claimPublisher(live.id, publisher, live.stream_name)) throw refused(CALLBACK_REPLIES.busy)
-      deps.ending.cancel(live.id)
-      let onAir = false
-      try {
-        onAir = await markLivePublishing(db, live.id)
-      } finally {
-        if (!onAir) streaming.releasePublisher(live.id, publisher)
-      }
-      if (!onAir) throw refused(CALLBACK_REPLIES.ended)
+      const outcome = await claimPublisher(db, live.id, publisherOf(form), PUBLISHER_STALE_MS)
+      if (outcome === 'ended') throw refused(CALLBACK_REPLIES.ended)
+      if (outcome === 'busy') throw refused(CALLBACK_REPLIES.busy)
+      if (outcome === 'no live') throw notFound(CALLBACK_REPLIES.noLive)
       request.log.info({ live: live.id }, 'push started')
       // Not a URL: nginx-rtmp takes a Location without rtmp:// as the stream's new name.
       return reply.code(302).header('location', live.stream_name).send()
     })
 
+    // Every PUBLISHER_UPDATE_MS for each push (`call=update_publish`, the name its key) and each play.
+    app.post('/on_update', async (request) => {
+      const form = formOf(request)
+      const key = streaming.readKey(String(form.name ?? ''))
+      // A player's update (`update_play`), or a name that is no key of ours: nothing to say.
+      if (!key || form.call !== 'update_publish') return ok(null)
+      if (await publisherAlive(db, key.liveId, publisherOf(form), PUBLISHER_STALE_MS)) return ok(null)
+      request.log.info({ live: key.liveId }, 'push of a live not its own any more: dropped')
+      throw refused(CALLBACK_REPLIES.notOwn)
+    })
+
     app.post('/on_publish_done', async (request) => {
       const form = formOf(request)
       const key = streaming.readKey(String(form.name ?? ''))
-      if (key && streaming.releasePublisher(key.liveId, publisherOf(form))) {
-        request.log.info({ live: key.liveId }, 'push ended')
-        await deps.ending.schedule(key.liveId)
-      }
+      if (key && (await releasePublisher(db, key.liveId, publisherOf(form), graceMs))) request.log.info({ live: key.liveId }, 'push ended')
       return ok(null)
     })
 

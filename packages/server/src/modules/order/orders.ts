@@ -524,7 +524,7 @@ const linesOfOrders = prepared<{ orderIds: number[] }, { id: number; order_id: n
       .orderBy('i.id'),
 )
 
-async function linesOf(db: Executor, orderIds: number[], origin: string): Promise<Map<number, OrderLineView[]>> {
+export async function linesOf(db: Executor, orderIds: number[], origin: string): Promise<Map<number, OrderLineView[]>> {
   const byOrder = new Map<number, OrderLineView[]>()
   if (orderIds.length === 0) return byOrder
   const rows = await linesOfOrders.execute(db, { orderIds })
