@@ -30,6 +30,7 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
   let origin: string
   let host: TestUser
   let webm: Buffer
+  let unevenWebm: Buffer
 
   beforeAll(async () => {
     s = await startServer({ host: '127.0.0.1', streaming: { ...testConfig().streaming, rtmpPort: 0, reconnectGraceMs: 1500 } })
@@ -47,6 +48,16 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
     )
     if (made.status !== 0) throw new Error(`making the WebM failed: ${made.stderr}`)
     webm = made.stdout
+    // 6 s of what a browser busy drawing records: every fourth picture missing, so that every
+    // other whole second has no picture on it.
+    const unevenMade = spawnSync(
+      ffmpeg,
+      ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '6', '-vf', "select='not(eq(mod(n,4),2))'", '-fps_mode', 'passthrough',
+        '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', '-c:a', 'libopus', '-f', 'webm', 'pipe:1'],
+      { maxBuffer: 64 * 1024 * 1024 },
+    )
+    if (unevenMade.status !== 0) throw new Error(`making the uneven WebM failed: ${unevenMade.stderr}`)
+    unevenWebm = unevenMade.stdout
   }, 60_000)
   afterAll(() => s?.close())
 
@@ -115,9 +126,9 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
     return { ws, events, closed, opened }
   }
 
-  async function sendWebm(ws: WebSocket, chunkBytes = 32 * 1024, everyMs = 40) {
-    for (let at = 0; at < webm.length && ws.readyState === ws.OPEN; at += chunkBytes) {
-      ws.send(webm.subarray(at, at + chunkBytes))
+  async function sendWebm(ws: WebSocket, chunkBytes = 32 * 1024, everyMs = 40, data = webm) {
+    for (let at = 0; at < data.length && ws.readyState === ws.OPEN; at += chunkBytes) {
+      ws.send(data.subarray(at, at + chunkBytes))
       await new Promise((r) => setTimeout(r, everyMs))
     }
   }
@@ -163,6 +174,25 @@ describe.runIf(tools.found)('nginx-rtmp run by the server', () => {
     expect(await eventually(async () => (await stateOf(live.id)) === 'ended', 10_000)).toBe(true)
     expect(await eventually(async () => (await videosOf(live.id)).length === 1, 15_000)).toBe(true)
   }, 60_000)
+
+  it('cuts a web push whose pictures come unevenly into fragments of 1 s, none of 2 s', async () => {
+    const live = await makeLive(s.db, { anchorId: host.id })
+    const p = pusher(live.id)
+    await p.opened
+    p.ws.send(JSON.stringify({ token: host.token }))
+    expect(await eventually(() => p.events.some((e) => e.type === 'ready'), 5000)).toBe(true)
+    // At the pace a camera records it.
+    await sendWebm(p.ws, Math.ceil(unevenWebm.length / 60), 100, unevenWebm)
+    expect(await isPublishing(s.db, live.id)).toBe(true)
+    p.ws.close()
+    await p.closed
+    // Once the push is over, its last fragment is listed too.
+    expect(await eventually(async () => !(await isPublishing(s.db, live.id)), 15_000)).toBe(true)
+    const m3u8 = (await playlist(live.stream_name)).body
+    const listed = [...m3u8.matchAll(/#EXTINF:([\d.]+)/g)].map((m) => Number(m[1]))
+    expect(listed.length).toBeGreaterThanOrEqual(5)
+    expect(listed.slice(0, -1).filter((d) => d < 0.9 || d > 1.1)).toEqual([])
+  }, 30_000)
 
   it('takes the anchor\'s next push at once after they stopped, and the live goes on', async () => {
     const live = await makeLive(s.db, { anchorId: host.id })

@@ -86,12 +86,23 @@ export const INGEST_LIMITS: IngestLimits = {
   maxIngests: 16,
 }
 
+/** Seconds between the ingest's key frames: the HLS fragment length of the `show` application. */
+export const KEY_FRAME_EVERY_S = 1
+
 /**
  * ffmpeg: WebM from its input to H.264/AAC FLV pushed to `target`. Key
  * frames every second whatever the camera's frame rate, so that each HLS
  * fragment (1 s) starts on one; little probing, so the push starts at once.
  * (Without input buffering, `-fflags nobuffer`, the first picture came
  * seconds later and the delay afterwards was no shorter: measured.)
+ *
+ * A key frame comes on the first picture at least 1 s after the previous
+ * key frame, not on the first one past each whole second: a recorded
+ * camera's pictures come at uneven moments, so key frames put on whole
+ * seconds were between 0.95 and 1.05 s apart, and nginx-rtmp, which cuts a
+ * fragment at the first key frame 1 s or more into it, let every one that
+ * came early go by: every other fragment was 2 s long, and a player 2.5 s
+ * behind the edge ran out of picture while waiting for it.
  */
 export function ingestArgs(target: string): string[] {
   return [
@@ -99,7 +110,7 @@ export function ingestArgs(target: string): string[] {
     '-fflags', '+genpts', '-probesize', '262144', '-analyzeduration', '1000000',
     '-i', 'pipe:0',
     '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
-    '-g', '60', '-sc_threshold', '0', '-force_key_frames', 'expr:gte(t,n_forced*1)',
+    '-g', '60', '-sc_threshold', '0', '-force_key_frames', `expr:if(isnan(prev_forced_t),1,gte(t,prev_forced_t+${KEY_FRAME_EVERY_S}))`,
     '-c:a', 'aac', '-ar', '44100', '-b:a', '128k',
     '-f', 'flv', target,
   ]
