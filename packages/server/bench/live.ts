@@ -13,7 +13,7 @@
  * - Glass to glass, web pusher, and the ingest's CPU: a Chromium page does
  *   what the console's web pusher does: Chromium's fake camera drawn on a
  *   1280×720 canvas with the barcode over it, recorded by MediaRecorder
- *   (VP8/Opus, 1.8 Mbit/s, slices of 250 ms) and sent over the ingest's
+ *   (VP8/Opus, 1.8 Mbit/s, in the client's slices) and sent over the ingest's
  *   WebSocket; the server's ffmpeg transcodes it to H.264/AAC and pushes it
  *   to nginx-rtmp. Its CPU time (user + system, from /proc) per second of
  *   stream is the cost of one transcoding ingest; nginx's for the plain RTMP
@@ -48,9 +48,15 @@ import { newStreamName } from '../src/modules/live/state.ts'
 
 const hlsScript = createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js')
 
-/** The client's player: HLS_LIVE_CONFIG and the steps forward of catchUpStep (packages/client/src/platform/video.ts). */
-const CLIENT_HLS_CONFIG = { liveSyncDuration: 2.5, liveMaxLatencyDuration: 60, maxLiveSyncPlaybackRate: 1.15, liveSyncOnStallIncrease: 0, backBufferLength: 30 }
+/**
+ * The client's player (packages/client/src/platform/video.ts): HLS_LIVE_CONFIG, the playback rate of
+ * liveRate and the steps forward of catchUpStep.
+ */
+const CLIENT_HLS_CONFIG = { liveSyncDuration: 2.5, liveMaxLatencyDuration: 60, maxLiveSyncPlaybackRate: 1, liveSyncOnStallIncrease: 0, backBufferLength: 30 }
 const CLIENT_STEP = { maxJumpS: 1.9, everyMs: 2000 }
+const CLIENT_RATE = { slowest: 0.9, fastest: 1.15 }
+/** The web pusher's MediaRecorder slices (SLICE_MS, packages/client/src/platform/pusherWeb.ts). */
+const CLIENT_SLICE_MS = 250
 /** The key frame interval of the studio encoder, as the README asks anchors to set it. */
 const STUDIO_GOP_S = 1
 
@@ -82,10 +88,21 @@ export interface DelayFigures {
   sharedStalls: number
 }
 
+/** The HLS fragments nginx-rtmp cut while measured, as its playlist listed them. */
+export interface FragmentFigures {
+  count: number
+  /** Their durations (EXTINF), in seconds. */
+  minS: number
+  p50S: number
+  maxS: number
+  /** The longest time between two fragments appearing in the playlist, in seconds. */
+  longestGapS: number
+}
+
 export interface LiveBenchFigures {
   seconds: number
-  rtmp: DelayFigures & { nginxCpuPerStreamSecond: number }
-  web: DelayFigures & { ingestCpuPerStreamSecond: number; ingestPicture: string }
+  rtmp: DelayFigures & { nginxCpuPerStreamSecond: number; fragments: FragmentFigures }
+  web: DelayFigures & { ingestCpuPerStreamSecond: number; ingestPicture: string; fragments: FragmentFigures }
   cores: number
 }
 
@@ -183,7 +200,7 @@ async function viewer(browser: Browser, origin: string, src: string, baseMs: num
   const page = await pageAt(browser, origin, '<video id="v" muted playsinline autoplay style="width:640px;height:360px"></video><canvas id="c" style="display:none"></canvas>')
   await page.addScriptTag({ path: hlsScript })
   await page.evaluate(
-    ({ src, config, step, code, baseMs, modulo }) => {
+    ({ src, config, step, rate, code, baseMs, modulo }) => {
       // In the page (this program is typed without the browser's own types).
       const page = globalThis as any
       const video = page.document.getElementById('v')
@@ -225,12 +242,19 @@ async function viewer(browser: Browser, origin: string, src: string, baseMs: num
       let steppedAt = 0
       video.addEventListener('timeupdate', () => {
         const target = hls.targetLatency
-        if (video.paused || target === null || page.performance.now() - steppedAt < step.everyMs) return
+        if (video.paused || target === null || !hls.latestLevelDetails?.live) return
         let ahead = 0
         for (let i = 0; i < video.buffered.length; i++) {
           if (video.buffered.start(i) <= video.currentTime + 0.1 && video.currentTime < video.buffered.end(i)) ahead = video.buffered.end(i) - video.currentTime
         }
-        if (!(hls.latency - target > step.maxJumpS) || !(ahead > 1)) return
+        const behind = hls.latency - target
+        if (Number.isFinite(behind)) {
+          const r = Math.round((2 / (1 + Math.exp(-0.75 * behind))) * 20) / 20
+          const want = r > 1 ? (ahead > 1 ? Math.min(rate.fastest, r) : 1) : Math.max(rate.slowest, r)
+          if (video.playbackRate !== want) video.playbackRate = want
+        } else if (video.playbackRate !== 1) video.playbackRate = 1
+        if (page.performance.now() - steppedAt < step.everyMs) return
+        if (!(behind > step.maxJumpS) || !(ahead > 1)) return
         const by = Math.min(step.maxJumpS, ahead - 0.5)
         if (by < 0.5) return
         steppedAt = page.performance.now()
@@ -270,7 +294,7 @@ async function viewer(browser: Browser, origin: string, src: string, baseMs: num
       }
       ;(video as any).requestVideoFrameCallback(onFrame)
     },
-    { src, config: CLIENT_HLS_CONFIG, step: CLIENT_STEP, code: CODE, baseMs, modulo: MODULO },
+    { src, config: CLIENT_HLS_CONFIG, step: CLIENT_STEP, rate: CLIENT_RATE, code: CODE, baseMs, modulo: MODULO },
   )
   return page
 }
@@ -279,7 +303,7 @@ async function viewer(browser: Browser, origin: string, src: string, baseMs: num
 async function webPusher(browser: Browser, origin: string, ingest: string, token: string, baseMs: number): Promise<Page> {
   const page = await pageAt(browser, origin, '<canvas id="c" width="1280" height="720"></canvas>')
   const problem = await page.evaluate(
-    async ({ ingest, token, code, baseMs, modulo }) => {
+    async ({ ingest, token, code, baseMs, modulo, slice }) => {
       const page = globalThis as any
       const canvas = page.document.getElementById('c')
       const g = canvas.getContext('2d')!
@@ -315,14 +339,14 @@ async function webPusher(browser: Browser, origin: string, ingest: string, token
             recorder.ondataavailable = (d: { data: { size: number; arrayBuffer(): Promise<ArrayBuffer> } }) => {
               if (d.data.size > 0 && ws.readyState === page.WebSocket.OPEN) void d.data.arrayBuffer().then((b: ArrayBuffer) => ws.send(b))
             }
-            recorder.start(250)
+            recorder.start(slice)
             ok(null)
           } else ok(msg.message)
         }
         ws.onclose = (e: { code: number; reason: string }) => ok(`closed ${e.code} ${e.reason}`)
       })
     },
-    { ingest, token, code: CODE, baseMs, modulo: MODULO },
+    { ingest, token, code: CODE, baseMs, modulo: MODULO, slice: CLIENT_SLICE_MS },
   )
   if (problem) throw new Error(`the ingest refused the web push: ${problem}`)
   return page
@@ -374,6 +398,39 @@ const forget = (viewers: Page[]) =>
       }),
     ),
   )
+
+/** Reads a playlist every 50 ms from the disk nginx-rtmp writes it to, noting each new fragment. */
+function watchFragments(file: string): { stop(): FragmentFigures } {
+  const seen = new Set<string>()
+  const fragments: Array<{ at: number; seconds: number }> = []
+  let first = true
+  const timer = setInterval(() => {
+    let text = ''
+    try {
+      text = readFileSync(file, 'utf8')
+    } catch {
+      return
+    }
+    let seconds = NaN
+    for (const line of text.split('\n')) {
+      if (line.startsWith('#EXTINF:')) seconds = parseFloat(line.slice(8))
+      else if (line.endsWith('.ts') && !seen.has(line)) {
+        seen.add(line)
+        // Those listed when the watch began came before it.
+        if (!first) fragments.push({ at: Date.now(), seconds })
+      }
+    }
+    first = false
+  }, 50)
+  return {
+    stop() {
+      clearInterval(timer)
+      const durations = fragments.map((f) => f.seconds).sort((a, b) => a - b)
+      const gaps = fragments.slice(1).map((f, i) => (f.at - fragments[i].at) / 1000)
+      return { count: fragments.length, minS: durations[0] ?? NaN, p50S: quantile(durations, 0.5), maxS: durations.at(-1) ?? NaN, longestGapS: Math.max(0, ...gaps) }
+    },
+  }
+}
 
 /** Viewers joining a stream at different moments (their starts fall at different points of a fragment). */
 const JOIN_AT_MS = [0, 1300, 2700]
@@ -449,7 +506,12 @@ export async function runLiveBench(seconds = 300): Promise<LiveBenchFigures | nu
     const console_ = await newLive('网页推流')
     const webPushedAt = Date.now()
     const pusherPage = await webPusher(anchorBrowser, origin, `${origin.replace('http', 'ws')}${INGEST_PATH}?id=${console_.id}`, token, baseMs)
-    const ingest = childrenOf(process.pid).find((c) => c.comm === 'ffmpeg' && c.cmdline.includes('pipe:0'))
+    // Started (through setpriv, which becomes ffmpeg a moment later) before the ingest said it is ready.
+    let ingest = childrenOf(process.pid).find((c) => c.comm === 'ffmpeg' && c.cmdline.includes('pipe:0'))
+    for (const until = Date.now() + 5000; !ingest && Date.now() < until; ) {
+      await pause(50)
+      ingest = childrenOf(process.pid).find((c) => c.comm === 'ffmpeg' && c.cmdline.includes('pipe:0'))
+    }
     if (!ingest) throw new Error('no ingest ffmpeg is running')
     const [rtmpViewers, webViewers] = await Promise.all([
       viewers(browser, origin, app.streaming.pullUrl(studio, origin), baseMs),
@@ -457,6 +519,9 @@ export async function runLiveBench(seconds = 300): Promise<LiveBenchFigures | nu
     ])
     await pause(warmMs)
     await forget([...rtmpViewers, ...webViewers])
+    const playlistOf = (live: typeof studio) => join(app.streaming.dirs.hls, `${new URL(app.streaming.pullUrl(live, origin)).pathname.split('/').at(-1)}`)
+    const rtmpFragments = watchFragments(playlistOf(studio))
+    const webFragments = watchFragments(playlistOf(console_))
     const nginxBefore = cpuSeconds(nginx.pid)
     const ingestBefore = cpuSeconds(ingest.pid)
     const from = Date.now()
@@ -465,8 +530,8 @@ export async function runLiveBench(seconds = 300): Promise<LiveBenchFigures | nu
     // nginx carries both streams: half of it is one stream's.
     const nginxCpu = (cpuSeconds(nginx.pid) - nginxBefore) / measured / 2
     const ingestCpu = (cpuSeconds(ingest.pid) - ingestBefore) / measured
-    const rtmp = { ...(await delaysOf(rtmpViewers, pushedAt, measured)), nginxCpuPerStreamSecond: nginxCpu }
-    const web = { ...(await delaysOf(webViewers, webPushedAt, measured)), ingestCpuPerStreamSecond: ingestCpu, ingestPicture: '' }
+    const rtmp = { ...(await delaysOf(rtmpViewers, pushedAt, measured)), nginxCpuPerStreamSecond: nginxCpu, fragments: rtmpFragments.stop() }
+    const web = { ...(await delaysOf(webViewers, webPushedAt, measured)), ingestCpuPerStreamSecond: ingestCpu, ingestPicture: '', fragments: webFragments.stop() }
     web.ingestPicture = `1280×720 at ${web.framesPerSecond} fps, VP8 1.8 Mbit/s + Opus in → H.264 (libx264 veryfast, zerolatency) + AAC out`
     ffmpeg.kill('SIGINT')
     await pusherPage.context().close()
@@ -487,14 +552,18 @@ export async function runLiveBench(seconds = 300): Promise<LiveBenchFigures | nu
 const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`
 
 function print(f: LiveBenchFigures): void {
+  const cut = (g: FragmentFigures) =>
+    `    HLS fragments: ${g.count}, of ${g.minS.toFixed(3)}–${g.maxS.toFixed(3)} s (median ${g.p50S.toFixed(3)} s), the longest wait for the next ${g.longestGapS.toFixed(2)} s`
   const line = (name: string, d: DelayFigures) =>
     `  ${name}: glass to glass ${s(d.p50Ms)} median (p10 ${s(d.p10Ms)}, p90 ${s(d.p90Ms)}, max ${s(d.maxMs)}) over ${d.frames} frames of ${d.viewersP50Ms.length} viewers${d.misread ? ` (${d.misread} unreadable)` : ''}; ` +
     `each viewer's median ${d.viewersP50Ms.map(s).join(', ')}; ${d.framesPerSecond} frames a second shown; first frame on screen ${s(d.firstFrameMs)} after the push began\n` +
     `    while playing: ${d.jumps} jumps (farthest ${d.maxJumpS.toFixed(2)} s), ${d.stalls} stalls (longest ${d.maxStallMs} ms${d.stalls ? `; ${d.sharedStalls} of the first viewer's at the same moment on every viewer: the stream stopped coming` : ''})`
   console.log(`Live streaming, both paths at once, ${f.seconds} s measured (after 12 s of warm-up), HLS fragments of 1 s (key frames every ${STUDIO_GOP_S} s), playlist of 10 s, viewers joining ${JOIN_AT_MS.map((t) => s(t)).join(', ')} apart with hls.js as the client sets it up:`)
   console.log(line('RTMP push (ffmpeg test pattern, 640×360 25 fps)', f.rtmp))
+  console.log(cut(f.rtmp.fragments))
   console.log(`    nginx-rtmp for that stream: ${(f.rtmp.nginxCpuPerStreamSecond * 100).toFixed(1)} % of one core`)
   console.log(line('web pusher (Chromium, MediaRecorder → ingest → ffmpeg)', f.web))
+  console.log(cut(f.web.fragments))
   console.log(`    one transcoding ingest (${f.web.ingestPicture}): ${f.web.ingestCpuPerStreamSecond.toFixed(2)} CPU seconds per second of stream (${f.cores} cores here)`)
 }
 

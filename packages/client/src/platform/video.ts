@@ -76,21 +76,44 @@ export const LIVE_STEP_EVERY_MS = 2000
 /** hls.js moves a viewer to the live edge by itself only this far behind (a tab that slept). */
 const LIVE_GIVE_UP_S = 60
 
+/** The slowest and the fastest a live viewer is played to keep to the target (neither is noticed; the pitch stays). */
+export const LIVE_SLOWEST_RATE = 0.9
+export const LIVE_FASTEST_RATE = 1.15
+
 /**
  * hls.js for our live streams (nginx-rtmp cuts fragments of about 1 s): play
- * LIVE_TARGET_S behind the live edge and come back to it by playing a
- * little faster (at most 1.15×, which nobody notices). A stall does not
- * raise the target (the viewer would stay further behind for good). A
- * viewer further behind than the speed-up mends is moved forward in steps
- * of at most LIVE_MAX_JUMP_S (`catchUpStep`), never in one leap.
+ * LIVE_TARGET_S behind the live edge. A stall does not raise the target
+ * (the viewer would stay further behind for good). The playback rate is
+ * ours (`liveRate`), not hls.js's (`maxLiveSyncPlaybackRate: 1` leaves it
+ * alone): hls.js only ever speeds up, so a viewer nearer the edge than the
+ * target stays there, with little buffered, and stalls at the first
+ * fragment that comes late. A viewer further behind than the speed-up
+ * mends is moved forward in steps of at most LIVE_MAX_JUMP_S
+ * (`catchUpStep`), never in one leap.
  */
 export const HLS_LIVE_CONFIG = {
   liveSyncDuration: LIVE_TARGET_S,
   liveMaxLatencyDuration: LIVE_GIVE_UP_S,
-  maxLiveSyncPlaybackRate: 1.15,
+  maxLiveSyncPlaybackRate: 1,
   liveSyncOnStallIncrease: 0,
   backBufferLength: 30,
 } as const
+
+/**
+ * The playback rate that brings a live viewer back to the target: `behind`
+ * is how far they are past it (negative: nearer the edge than the target,
+ * which a viewer is who came when the stream had just begun), `ahead` how
+ * much is buffered after the playing position. The further off, the
+ * bigger the change (in steps of 0.05, none within about 0.07 s of the
+ * target), between LIVE_SLOWEST_RATE and LIVE_FASTEST_RATE; faster only
+ * with more than 1 s buffered, so that a speed-up never runs into a stall.
+ */
+export function liveRate(behind: number, ahead: number): number {
+  if (!Number.isFinite(behind)) return 1
+  const rate = Math.round((2 / (1 + Math.exp(-0.75 * behind))) * 20) / 20
+  if (rate > 1) return ahead > 1 ? Math.min(LIVE_FASTEST_RATE, rate) : 1
+  return Math.max(LIVE_SLOWEST_RATE, rate)
+}
 
 /**
  * How far to move a live viewer forward now (seconds, 0 for not at all):
@@ -166,16 +189,26 @@ export async function attachSource(video: HTMLVideoElement, src: string, options
   let retryTimer: ReturnType<typeof setTimeout> | null = null
   let detached = false
   let steppedAt = 0
-  // Far behind (after a stall of the stream): forward in small steps, as long as it takes.
-  const stepForward = () => {
+  let rateSet = false
+  // Kept at the target by the playback rate; far behind (after a stall of the stream),
+  // forward in small steps, as long as it takes.
+  const keepLive = () => {
     const target = hls.targetLatency
-    if (video.paused || target === null || performance.now() - steppedAt < LIVE_STEP_EVERY_MS) return
-    const step = catchUpStep(hls.latency - target, bufferedAhead(video.buffered, video.currentTime))
+    if (video.paused || target === null || !hls.latestLevelDetails?.live) return
+    const behind = hls.latency - target
+    const ahead = bufferedAhead(video.buffered, video.currentTime)
+    const rate = liveRate(behind, ahead)
+    if (video.playbackRate !== rate) {
+      video.playbackRate = rate
+      rateSet = true
+    }
+    if (performance.now() - steppedAt < LIVE_STEP_EVERY_MS) return
+    const step = catchUpStep(behind, ahead)
     if (step === 0) return
     steppedAt = performance.now()
     video.currentTime += step
   }
-  video.addEventListener('timeupdate', stepForward)
+  video.addEventListener('timeupdate', keepLive)
 
   hls.on(Hls.Events.FRAG_LOADED, () => {
     networkRetries = 0
@@ -207,7 +240,8 @@ export async function attachSource(video: HTMLVideoElement, src: string, options
     detach() {
       detached = true
       if (retryTimer) clearTimeout(retryTimer)
-      video.removeEventListener('timeupdate', stepForward)
+      video.removeEventListener('timeupdate', keepLive)
+      if (rateSet) video.playbackRate = 1
       hls.destroy()
       video.removeAttribute('src')
       video.load()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DANMAKU_LANE_GAP_S, PlayClock, dueEntries, takeLane } from '../../src/components/livePlayer/danmaku.ts'
-import { LIVE_MAX_JUMP_S, bufferedAhead, catchUpStep, playbackOf, sourceKind } from '../../src/platform/video.ts'
+import { LIVE_FASTEST_RATE, LIVE_MAX_JUMP_S, LIVE_SLOWEST_RATE, bufferedAhead, catchUpStep, liveRate, playbackOf, sourceKind } from '../../src/platform/video.ts'
 
 describe('how an address is played', () => {
   const safari = { nativeHls: true, mse: true, apple: true }
@@ -31,6 +31,20 @@ describe('how an address is played', () => {
     ['far behind with nothing buffered: no step into nothing', 6, 0.6, 0],
   ])('a live viewer %s is moved forward by %s s', (_label, behind, ahead, step) => {
     expect(catchUpStep(behind, ahead)).toBe(step)
+  })
+
+  it.each([
+    ['on target', 0, 2, 1],
+    ['a few hundredths off it, either way', -0.05, 2, 1],
+    ['nearer the edge than the target, having come when the stream began', -1.3, 1.2, LIVE_SLOWEST_RATE],
+    ['a little nearer than the target', -0.1, 1.5, 0.95],
+    ['nearer than the target with the buffer running out', -2, 0.1, LIVE_SLOWEST_RATE],
+    ['a little behind', 0.1, 2, 1.05],
+    ['well behind', 1, 3, LIVE_FASTEST_RATE],
+    ['behind with 1 s or less buffered: no faster, into a stall', 1, 1, 1],
+    ['behind while nothing is known', Number.NaN, 2, 1],
+  ])('a live viewer %s plays at this rate', (_label, behind, ahead, rate) => {
+    expect(liveRate(behind, ahead)).toBe(rate)
   })
 
   it('counts what is buffered after the playing position', () => {
