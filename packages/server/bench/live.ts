@@ -56,7 +56,7 @@ const CLIENT_HLS_CONFIG = { liveSyncDuration: 2.5, liveMaxLatencyDuration: 60, m
 const CLIENT_STEP = { maxJumpS: 1.9, everyMs: 2000 }
 const CLIENT_RATE = { slowest: 0.9, fastest: 1.15 }
 /** The web pusher's MediaRecorder slices (SLICE_MS, packages/client/src/platform/pusherWeb.ts). */
-const CLIENT_SLICE_MS = 250
+const CLIENT_SLICE_MS = 100
 /** The key frame interval of the studio encoder, as the README asks anchors to set it. */
 const STUDIO_GOP_S = 1
 

@@ -3,7 +3,7 @@
  *
  * A browser cannot push RTMP. The camera and the microphone are recorded
  * with `MediaRecorder` (WebM: VP8/Opus, or H.264 where that is what the
- * browser records) in slices of a quarter second, and the slices are sent
+ * browser records) in slices of a tenth of a second, and the slices are sent
  * as binary frames over one WebSocket to the server's ingest, which hands
  * them to ffmpeg and on to the streaming server. The push address the
  * backend gives the page is the native pushers' (RTMP); here it is what
@@ -107,7 +107,13 @@ export interface PusherEnv {
   token(): string
 }
 
-export const SLICE_MS = 250
+/**
+ * The recorder's slices. Short ones reach the ingest evenly: with a quarter
+ * second Chromium handed over a slice every 300 ms, and the stream's
+ * fragments came up to 0.3 s early or late, which players 2.5 s behind the
+ * edge feel; with 100 ms a slice comes every 100–150 ms.
+ */
+export const SLICE_MS = 100
 export const NETSTATUS_MS = 2000
 /** How long the ingest may take to accept a push. */
 export const INGEST_READY_MS = 15000
