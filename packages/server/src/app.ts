@@ -14,6 +14,7 @@ import { installReplyEncoding } from './http/compress.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { installHealth } from './http/health.ts'
 import { ReplyCache } from './http/replyCache.ts'
+import { installSettledWrites, keptValues } from './http/instanceCache.ts'
 import { installRequestLog, requestLogTarget } from './http/requestLog.ts'
 import { installUpgradeRouting } from './http/upgrade.ts'
 import { loadServerKeys } from './integrations/secret.ts'
@@ -105,8 +106,11 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   app.decorate('streaming', streamingFor(config, await loadServerKeys(db, config.serverSecret)))
   const bus = await openBus(db, app.log)
   app.decorate('bus', bus)
+  const kept = keptValues(bus)
+  app.decorate('kept', kept)
   // After every module's own stop (preClose), which may still publish.
   app.addHook('onClose', async () => {
+    for (const cache of Object.values(kept)) cache.close()
     await bus.close()
   })
 
@@ -118,6 +122,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
 
   installErrorHandling(app, clientFallback(app))
   installReplyEncoding(app)
+  installSettledWrites(app)
   installUpgradeRouting(app)
   installHealth(app)
   const chat = installChat(app)
