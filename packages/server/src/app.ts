@@ -2,7 +2,6 @@
  * buildApp: the whole HTTP side of the shop as one Fastify instance, ready to
  * listen (main) or to answer `inject` (tests).
  */
-import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -15,7 +14,7 @@ import { installErrorHandling } from './http/errors.ts'
 import { installHealth } from './http/health.ts'
 import { ReplyCache } from './http/replyCache.ts'
 import { installSettledWrites, keptValues } from './http/instanceCache.ts'
-import { installRequestLog, requestLogTarget } from './http/requestLog.ts'
+import { installRequestLog, lazyChildLogger, requestLogTarget } from './http/requestLog.ts'
 import { installUpgradeRouting } from './http/upgrade.ts'
 import { loadServerKeys } from './integrations/secret.ts'
 import { streamingFor } from './integrations/streaming.ts'
@@ -91,6 +90,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
     logger: log.options,
     // One line per request, written by installRequestLog.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: config.bodyLimitBytes,
     requestIdHeader: false,
   })
@@ -128,9 +128,6 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   const chat = installChat(app)
 
   await app.register(fastifyRateLimit, { global: false })
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 },
-  })
 
   await app.register(
     async (api) => {

@@ -3,7 +3,7 @@
  * database keeps only its SHA-256, with an expiry. Requests name themselves
  * by the `token` header.
  */
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Code } from '@lanquan/protocol'
@@ -15,7 +15,7 @@ const DAY_MS = 24 * 60 * 60 * 1000
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** Starts a session for the user and returns the token for the client. */

@@ -5,6 +5,7 @@
  * against their address's quota and are swept after a day (store.ts).
  */
 import { randomBytes } from 'node:crypto'
+import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sendStored } from '../../files/serve.ts'
 import { AppError, badInput, notFound, ok } from '../../http/envelope.ts'
@@ -51,6 +52,10 @@ async function readPicture(request: FastifyRequest, limitMb: number): Promise<Bu
 export async function uploadApi(app: FastifyInstance): Promise<void> {
   const { config, db, files } = app
   const limitMb = Math.max(1, Math.round(config.uploadMaxBytes / (1024 * 1024)))
+  // Multipart bodies for this endpoint only: the plugin hooks every request of its scope (a listener on each reply, a clean-up after it).
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 },
+  })
 
   app.post(
     '/upload',
