@@ -114,13 +114,32 @@ class RequestLogger {
     return this.#made ? this.#made.bindings() : { ...this.parent.bindings(), ...this.own }
   }
 
-  fatal: LogFn = (...args: Parameters<LogFn>) => this.#logger.fatal(...args)
-  error: LogFn = (...args: Parameters<LogFn>) => this.#logger.error(...args)
-  warn: LogFn = (...args: Parameters<LogFn>) => this.#logger.warn(...args)
-  info: LogFn = (...args: Parameters<LogFn>) => this.#logger.info(...args)
-  debug: LogFn = (...args: Parameters<LogFn>) => this.#logger.debug(...args)
-  trace: LogFn = (...args: Parameters<LogFn>) => this.#logger.trace(...args)
-  silent: LogFn = () => {}
+  // Methods of the class, not per logger: most requests never call one.
+  fatal(...args: Parameters<LogFn>): void {
+    this.#logger.fatal(...args)
+  }
+
+  error(...args: Parameters<LogFn>): void {
+    this.#logger.error(...args)
+  }
+
+  warn(...args: Parameters<LogFn>): void {
+    this.#logger.warn(...args)
+  }
+
+  info(...args: Parameters<LogFn>): void {
+    this.#logger.info(...args)
+  }
+
+  debug(...args: Parameters<LogFn>): void {
+    this.#logger.debug(...args)
+  }
+
+  trace(...args: Parameters<LogFn>): void {
+    this.#logger.trace(...args)
+  }
+
+  silent(): void {}
 }
 
 /** Fastify's `childLoggerFactory`: request loggers made on first use. */
