@@ -76,8 +76,8 @@ const SESSION_KINDS = ['sessions'] as const
  * changes on any instance (a trigger tells them all). Reads use it; writes
  * that move money or stock read the session in their own statements.
  */
-export function liveSession(app: FastifyInstance, tokenHash: string): Promise<LiveSession | null> {
-  return app.kept.sessions.get(tokenHash, SESSION_KINDS, async () => {
+export function liveSession(app: FastifyInstance, tokenHash: string): LiveSession | Promise<LiveSession | null> {
+  return app.kept.sessions.peek<LiveSession>(tokenHash) ?? app.kept.sessions.get(tokenHash, SESSION_KINDS, async () => {
     const row = await sessionRow.executeTakeFirst(app.db, { tokenHash, now: new Date() })
     if (!row) return null
     const expiresAt = row.expires_at.getTime()

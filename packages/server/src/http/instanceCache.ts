@@ -112,6 +112,13 @@ export class InstanceCache {
     return true
   }
 
+  /** The value kept for `key` that may be used now, if any (no read). */
+  peek<T>(key: string): T | undefined {
+    if (!this.usable) return undefined
+    const hit = this.#entries.get(key)
+    return hit && this.#valid(hit, Date.now()) ? (hit.value as T) : undefined
+  }
+
   /**
    * The value for `key`: kept, or from `read` (null: nothing, kept for no
    * time). `kinds` are the kinds of every tag `read` may answer.

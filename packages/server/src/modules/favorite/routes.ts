@@ -58,7 +58,11 @@ const FAVORITE_KINDS = ['favorites'] as const
  * change on any instance: a signed-in product page costs no statement
  * beside the cached record.
  */
-export async function productFavoritesOf(app: FastifyInstance, userId: number): Promise<ReadonlyMap<number, number>> {
+export function productFavoritesOf(app: FastifyInstance, userId: number): ReadonlyMap<number, number> | Promise<ReadonlyMap<number, number>> {
+  return app.kept.favorites.peek<ReadonlyMap<number, number>>(String(userId)) ?? readFavorites(app, userId)
+}
+
+async function readFavorites(app: FastifyInstance, userId: number): Promise<ReadonlyMap<number, number>> {
   const found = await app.kept.favorites.get(String(userId), FAVORITE_KINDS, async () => {
     const rows = await productFavoriteRows.execute(app.db, { userId })
     return { value: new Map(rows.map((r) => [r.original_id, r.id])), until: Infinity, tags: [`favorites:${userId}`] }
