@@ -19,7 +19,7 @@
  *
  * Prints req/s, p50/p99 and the server's CPU per request, and the ratios.
  *
- *   npx tsx packages/server/bench/reads.ts [seconds] [only…]
+ *   npx tsx packages/server/bench/reads.ts [seconds] [--engine=PGlite|PostgreSQL] [only…]
  *   BENCH_DATABASE_URL=postgres://… (or TEST_DATABASE_URL) adds PostgreSQL
  */
 import { request as httpRequest } from 'node:http'
@@ -289,9 +289,11 @@ export function formatReads(seconds: number, engines: EngineReads[]): string {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2)
   const seconds = Number(args.find((a) => /^\d+(\.\d+)?$/.test(a)) ?? 5)
-  const only = args.filter((a) => !/^\d+(\.\d+)?$/.test(a))
+  const engine = args.find((a) => a.startsWith('--engine='))?.slice('--engine='.length)
+  const only = args.filter((a) => !/^\d+(\.\d+)?$/.test(a) && !a.startsWith('--'))
   const url = postgresUrlSetting()
-  const engines: EngineReads[] = [await measureEngine('PGlite', seconds, only, null)]
-  if (url) engines.push(await measureEngine('PostgreSQL', seconds, only, url))
+  const engines: EngineReads[] = []
+  if (!engine || engine === 'PGlite') engines.push(await measureEngine('PGlite', seconds, only, null))
+  if (url && (!engine || engine === 'PostgreSQL')) engines.push(await measureEngine('PostgreSQL', seconds, only, url))
   console.log(formatReads(seconds, engines))
 }
