@@ -3,7 +3,9 @@
  * `editinfo` may change.
  */
 import type { Kysely } from 'kysely'
+import { prepared } from '../../db/prepared.ts'
 import type { DB, User } from '../../db/schema.ts'
+import type { ReplyCache } from '../../http/replyCache.ts'
 import { badInput } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
 import { imageUrl, UPLOAD_NAME } from '../../http/urls.ts'
@@ -56,15 +58,48 @@ export function checkAvatarName(name: string): string {
   return name
 }
 
-export async function userInfo(db: Kysely<DB>, user: User, origin: string) {
-  // The hub's promoted product: the newest popular one, else the newest on sale.
-  const newest = (popular: boolean) => {
-    let q = db.selectFrom('products').select(['id', 'images', 'promotion_banner']).where('on_sale', '=', true)
-    if (popular) q = q.where('is_popular', '=', true)
-    return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+const userWithCard = prepared<{ userId: number }, UserWithCard>(['userId'], (db, v) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('bank_cards as c', 'c.user_id', 'u.id')
+    .selectAll('u')
+    .select(['c.bank', 'c.card_last4'])
+    .where('u.id', '=', v.userId),
+)
+
+/** What the hub's promoted product shows: its id and picture. */
+export interface Promoted {
+  product_id: number
+  images: string
+}
+
+/**
+ * The hub's promoted product: the newest popular one, else the newest on
+ * sale, with its banner picture (a product without one shows its first
+ * picture). Catalogue data: with `shared`, read once per catalogue cache
+ * period (a reply made of it is not kept past that); without, read now
+ * (for a reply kept until the next write).
+ */
+export function promotedProduct(catalogue: ReplyCache, db: Kysely<DB>, origin: string, shared: boolean): Promise<Promoted> {
+  const read = async () => {
+    const newest = (popular: boolean) => {
+      let q = db.selectFrom('products').select(['id', 'images', 'promotion_banner']).where('on_sale', '=', true)
+      if (popular) q = q.where('is_popular', '=', true)
+      return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+    }
+    const promoted = (await newest(true)) ?? (await newest(false))
+    return promoted ? { product_id: promoted.id, images: imageUrl(origin, promoted.promotion_banner || promoted.images[0]) } : { product_id: 0, images: '' }
   }
-  const promoted = (await newest(true)) ?? (await newest(false))
-  const card = await db.selectFrom('bank_cards').select(['bank', 'card_last4']).where('user_id', '=', user.id).executeTakeFirst()
+  return shared ? catalogue.value(`${origin} promoted`, read) : read()
+}
+
+export type UserWithCard = User & { bank: string | null; card_last4: string | null }
+
+/** The user's row with their bank card's bank and last digits; undefined for no such user. */
+export const readUserInfo = (db: Kysely<DB>, userId: number): Promise<UserWithCard | undefined> => userWithCard.executeTakeFirst(db, { userId })
+
+/** The user's own record as `userinfo` answers it. */
+export function userInfoView(user: UserWithCard, origin: string, ad: Promoted) {
   return {
     id: user.id,
     mobile: user.mobile ?? '',
@@ -75,10 +110,9 @@ export async function userInfo(db: Kysely<DB>, user: User, origin: string) {
     wx_nickname: user.wx_nickname,
     balance: fenToYuan(Number(user.balance)),
     is_anchor: user.is_anchor ? 1 : 0,
-    bank: card?.bank ?? '',
-    bank_card: card ? maskCard(card.card_last4) : '',
+    bank: user.bank ?? '',
+    bank_card: user.card_last4 !== null ? maskCard(user.card_last4) : '',
     has_password: user.password_hash ? 1 : 0,
-    // Its banner picture; a product without one shows its first picture.
-    ad: promoted ? { product_id: promoted.id, images: imageUrl(origin, promoted.promotion_banner || promoted.images[0]) } : { product_id: 0, images: '' },
+    ad,
   }
 }

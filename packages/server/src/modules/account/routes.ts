@@ -17,7 +17,7 @@ import { WechatError } from '../../integrations/wechat.ts'
 import { claimUploads } from '../upload/routes.ts'
 import { clientKey } from '../upload/store.ts'
 import { checkNewPassword, hashPassword } from './passwords.ts'
-import { AVATAR_INVALID, checkAvatarName, checkBirthday, checkName, checkSex, userInfo } from './profile.ts'
+import { AVATAR_INVALID, checkAvatarName, checkBirthday, checkName, checkSex, promotedProduct, readUserInfo, userInfoView, type Promoted, type UserWithCard } from './profile.ts'
 import { sandboxRoutes } from './sandbox.ts'
 import {
   appleName,
@@ -115,7 +115,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.get('/user/userinfo', async (request, reply) =>
-    sendSignedInRead(request, reply, 'userinfo', async (user) => ({ reply: ok(await userInfo(db, user, originOf(request, config.publicUrl))) })),
+    sendSignedInRead(request, reply, 'userinfo', async (userId, _now, kept) => {
+      const origin = originOf(request, config.publicUrl)
+      // A reply kept until the next write reads the promoted product now, not the catalogue's copy of the last second.
+      const [user, ad] = await Promise.all([readUserInfo(db, userId), promotedProduct(app.catalogueCache, db, origin, !kept)])
+      if (!user) throw new AppError(Code.notSignedIn, '请先登录')
+      return { data: { user, ad }, reply: (d: { user: UserWithCard; ad: Promoted }) => ok(userInfoView(d.user, origin, d.ad)) }
+    }),
   )
 
   app.post<{ Body: Static<typeof EditBody> }>('/user/edit', { schema: { body: EditBody } }, async (request) => {

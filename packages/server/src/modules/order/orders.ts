@@ -524,10 +524,11 @@ const linesOfOrders = prepared<{ orderIds: number[] }, { id: number; order_id: n
       .orderBy('i.id'),
 )
 
-async function linesOf(db: Executor, orderIds: number[], origin: string): Promise<Map<number, OrderLineView[]>> {
+type LineRow = { id: number; order_id: number; product_id: number; product_name: string; product_image: string; price: number; quantity: number; comment_id: number | null }
+
+/** Order lines as the pages show them, by order. */
+function lineViews(rows: readonly LineRow[], origin: string): Map<number, OrderLineView[]> {
   const byOrder = new Map<number, OrderLineView[]>()
-  if (orderIds.length === 0) return byOrder
-  const rows = await linesOfOrders.execute(db, { orderIds })
   for (const r of rows) {
     const price = Number(r.price)
     const image = imageUrl(origin, r.product_image)
@@ -547,7 +548,12 @@ async function linesOf(db: Executor, orderIds: number[], origin: string): Promis
   return byOrder
 }
 
-function viewOf(o: OrderRecord, items: OrderLineView[]): OrderView {
+async function linesOf(db: Executor, orderIds: number[], origin: string): Promise<Map<number, OrderLineView[]>> {
+  if (orderIds.length === 0) return new Map()
+  return lineViews(await linesOfOrders.execute(db, { orderIds }), origin)
+}
+
+function viewOf(o: OrderRow | OrderRecord, items: OrderLineView[]): OrderView {
   return {
     id: o.id,
     order_sn: o.order_sn,
@@ -608,13 +614,14 @@ const orderPage = (statuses: OrderStatusCode[] | null) =>
 
 const orderPages = { all: orderPage(null), paid: orderPage([2, 3]), one: orderPage([1]) }
 
-export async function listOrders(
-  db: Kysely<DB>,
-  userId: number,
-  asked: number | undefined,
-  page: number,
-  origin: string,
-): Promise<{ rows: OrderView[]; totalPage: number }> {
+/** A page of the user's orders as read: the orders, their lines, and how many the list has. */
+export interface OrdersRead {
+  orders: OrderRow[]
+  lines: LineRow[]
+  total: number
+}
+
+export async function readOrders(db: Kysely<DB>, userId: number, asked: number | undefined, page: number): Promise<OrdersRead> {
   const statuses = statusesOf(asked)
   const base = listBase(db, userId, statuses)
   const skip = (page - 1) * ORDER_PAGE_SIZE
@@ -625,8 +632,24 @@ export async function listOrders(
     page === 1 && orders.length < ORDER_PAGE_SIZE
       ? orders.length
       : await boundedCount(db, base, seen, COUNT_BOUND, (q) => q.orderBy('created_at', 'desc').orderBy('id', 'desc'))
-  const lines = await linesOf(db, orders.map((o) => o.id), origin)
-  return { rows: orders.map((o) => viewOf(o, lines.get(o.id) ?? [])), totalPage: Math.ceil(total / ORDER_PAGE_SIZE) }
+  const lines = orders.length === 0 ? [] : await linesOfOrders.execute(db, { orderIds: orders.map((o) => o.id) })
+  return { orders, lines, total }
+}
+
+/** The list's rows and page count, as the order pages show them. */
+export function ordersView(read: OrdersRead, origin: string): { rows: OrderView[]; totalPage: number } {
+  const lines = lineViews(read.lines, origin)
+  return { rows: read.orders.map((o) => viewOf(o, lines.get(o.id) ?? [])), totalPage: Math.ceil(read.total / ORDER_PAGE_SIZE) }
+}
+
+export async function listOrders(
+  db: Kysely<DB>,
+  userId: number,
+  asked: number | undefined,
+  page: number,
+  origin: string,
+): Promise<{ rows: OrderView[]; totalPage: number }> {
+  return ordersView(await readOrders(db, userId, asked, page), origin)
 }
 
 export const REFUND_STATUS_TEXT: Readonly<Record<1 | 2 | 3 | 4, string>> = {

@@ -18,7 +18,9 @@ import {
   cancelByUser,
   deleteByUser,
   expireOverdue,
-  listOrders,
+  ordersView,
+  readOrders,
+  type OrdersRead,
   nextExpiry,
   ORDER_MESSAGES,
   orderDetail,
@@ -118,10 +120,18 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   // A kept list lasts until the user's first unpaid order runs out of time at most.
   app.get<{ Querystring: Static<typeof ListQuery> }>('/order', { schema: { querystring: ListQuery } }, async (request, reply) => {
     const page = request.query.page ?? 1
-    return sendSignedInRead(request, reply, `orders ${request.query.status} ${page}`, async (user, _now, kept) => {
-      await expire({ userId: user.id })
-      const { rows, totalPage } = await listOrders(db, user.id, request.query.status, page, originOf(request, config.publicUrl))
-      return { reply: paged(rows, totalPage), until: kept ? await nextExpiry(db, user.id) : undefined }
+    const origin = originOf(request, config.publicUrl)
+    return sendSignedInRead(request, reply, `orders ${request.query.status} ${page}`, async (userId, _now, kept) => {
+      await expire({ userId })
+      const read = await readOrders(db, userId, request.query.status, page)
+      return {
+        data: read,
+        reply: (r: OrdersRead) => {
+          const { rows, totalPage } = ordersView(r, origin)
+          return paged(rows, totalPage)
+        },
+        until: kept ? await nextExpiry(db, userId) : undefined,
+      }
     })
   })
 
