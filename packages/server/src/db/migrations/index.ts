@@ -19,6 +19,7 @@ import * as m0015 from './0015_stored_files.ts'
 import * as m0016 from './0016_live_shared.ts'
 import * as m0017 from './0017_large_shop.ts'
 import * as m0019 from './0019_instance_cache.ts'
+import * as m0020 from './0020_stock_claims.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_catalogue_core': m0001,
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '0016_live_shared': m0016,
   '0017_large_shop': m0017,
   '0019_instance_cache': m0019,
+  '0020_stock_claims': m0020,
 }

@@ -24,6 +24,7 @@ import { fenToYuan } from '../../http/money.ts'
 import { CHINA_OFFSET_MS, displayTime } from '../../http/time.ts'
 import { imageUrl } from '../../http/urls.ts'
 import { holdCoupon, releaseCoupon } from '../coupon/hold.ts'
+import { consumeSql, giveBack, StockClaims } from './stockClaims.ts'
 
 export const ORDER_STATUS = { unpaid: 1, paid: 2, completed: 3, cancelled: 4 } as const satisfies Record<string, OrderStatusCode>
 
@@ -193,10 +194,10 @@ async function refusalOf(db: Kysely<DB>, lines: Priced[]): Promise<never> {
   throw new PriceChanged()
 }
 
-/** Refuses a line that cannot be bought as it was read (the reservation checks again). */
-function checkLine(line: Priced): void {
+/** Refuses a line that cannot be bought as it was read (the reservation checks again; a claimed line has its stock already). */
+function checkLine(line: Priced, claimed: boolean): void {
   if (!line.onSale) throw notFound(ORDER_MESSAGES.withdrawn(line.name))
-  if (line.stock < line.quantity) throw new AppError(Code.refused, ORDER_MESSAGES.noStock(line.name), { product_id: line.productId, stock: line.stock })
+  if (!claimed && line.stock < line.quantity) throw new AppError(Code.refused, ORDER_MESSAGES.noStock(line.name), { product_id: line.productId, stock: line.stock })
 }
 
 /** Attempts at an order whose product changed its price meanwhile. */
@@ -226,21 +227,78 @@ export async function placeOrder(
           return placed.order
         })
       }
-      return await db.connection().execute(async (conn) => {
-        await sql`begin`.execute(conn)
-        try {
-          const placed = await placeOnce(conn, buyer, what, userCouponId, now)
-          await reserveAndCommit(conn, placed.lines)
-          return placed.order
-        } catch (err) {
-          await sql`rollback`.execute(conn).catch(() => {})
-          throw err
+      const placing = what === 'cart' ? null : claimsOf(db).enter(what.productId)
+      try {
+        if (placing?.contended && what !== 'cart') {
+          const claimed = await placeClaimed(db, buyer, what, userCouponId, now)
+          if (claimed) return claimed
         }
-      })
+        return await db.connection().execute(async (conn) => {
+          await sql`begin`.execute(conn)
+          try {
+            const placed = await placeOnce(conn, buyer, what, userCouponId, now)
+            await reserveAndCommit(conn, placed.lines)
+            return placed.order
+          } catch (err) {
+            await sql`rollback`.execute(conn).catch(() => {})
+            throw err
+          }
+        })
+      } finally {
+        placing?.leave()
+      }
     } catch (err) {
       if (!(err instanceof PriceChanged)) throw err
       if (attempt >= PRICE_ATTEMPTS) throw refused(ORDER_MESSAGES.changed)
     }
+  }
+}
+
+/** Each PostgreSQL handle's batches of stock claims. */
+const claimsByDb = new WeakMap<object, StockClaims>()
+
+function claimsOf(db: Kysely<DB>): StockClaims {
+  let claims = claimsByDb.get(db)
+  if (!claims) claimsByDb.set(db, (claims = new StockClaims(db)))
+  return claims
+}
+
+/**
+ * On PostgreSQL, a buy-now order of a product that several buyers on this
+ * instance are ordering at once (a flash sale), with its stock claimed first, in a batch
+ * with the other buyers of the product on this instance (`StockClaims`),
+ * then the order written in its own transaction, which uses the claim as it
+ * commits. Undefined when the stock could not be claimed: the order is then
+ * placed as any other, which refuses it with its reason (the buyer's own
+ * refusals first, as always) or takes stock given back meanwhile. A claim
+ * whose order is not made is given back.
+ */
+async function placeClaimed(db: Kysely<DB>, buyer: Buyer, line: OrderLine, userCouponId: number | null, now: Date): Promise<PlacedOrder | undefined> {
+  const claim = await claimsOf(db).claim(line.productId, line.quantity)
+  if (claim === null) return undefined
+  let used = false
+  try {
+    return await db.connection().execute(async (conn) => {
+      await sql`begin`.execute(conn)
+      try {
+        const placed = await placeOnce(conn, buyer, line, userCouponId, now, true)
+        try {
+          await sql.raw(`${consumeSql(claim, line.productId, line.quantity)}; commit`).execute(conn)
+        } catch (err) {
+          // The claim was swept meanwhile (the order took a minute): made again.
+          if ((err as { code?: string }).code === '22012') throw new PriceChanged()
+          throw err
+        }
+        used = true
+        return placed.order
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => {})
+        throw err
+      }
+    })
+  } finally {
+    // Deleting the claim is what gives it back: one already used by a commit whose answer was lost is not given twice.
+    if (!used) await giveBack(db, claim).catch(() => {})
   }
 }
 
@@ -277,7 +335,14 @@ async function reserveAndCommit(conn: Kysely<DB>, lines: Priced[]): Promise<void
 }
 
 /** Everything of an order but the stock: answers the order and the lines to reserve. */
-async function placeOnce(trx: Kysely<DB>, buyer: Buyer, what: OrderLine | 'cart', userCouponId: number | null, now: Date): Promise<{ order: PlacedOrder; lines: Priced[] }> {
+async function placeOnce(
+  trx: Kysely<DB>,
+  buyer: Buyer,
+  what: OrderLine | 'cart',
+  userCouponId: number | null,
+  now: Date,
+  claimed = false,
+): Promise<{ order: PlacedOrder; lines: Priced[] }> {
   const me = await lockBuyer(trx, buyer, what === 'cart' ? null : what.productId, now)
   const userId = me.user_id
   if (me.open >= MAX_UNPAID_ORDERS) throw refused(ORDER_MESSAGES.tooManyUnpaid)
@@ -303,7 +368,7 @@ async function placeOnce(trx: Kysely<DB>, buyer: Buyer, what: OrderLine | 'cart'
     if (me.product_name === null) throw notFound(ORDER_MESSAGES.noProduct)
     lines = [{ productId: what.productId, name: me.product_name, image: me.product_images?.[0] ?? '', priceFen: Number(me.product_price), quantity: what.quantity, onSale: me.product_on_sale === true, stock: Number(me.product_stock) }]
   }
-  for (const line of [...lines].sort((a, b) => a.productId - b.productId)) checkLine(line)
+  for (const line of [...lines].sort((a, b) => a.productId - b.productId)) checkLine(line, claimed)
 
   const goods = goodsFen(lines)
   if (!Number.isSafeInteger(goods) || goods > MAX_ORDER_FEN) throw refused(ORDER_MESSAGES.tooLarge)

@@ -28,6 +28,7 @@ import {
   type Buyer,
   type Cancelled,
 } from './orders.ts'
+import { CLAIM_SWEEP_MS, sweepClaims } from './stockClaims.ts'
 
 /** How often the sweep looks for unpaid orders whose window is over. */
 export const SWEEP_MS = 15_000
@@ -72,6 +73,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const expire = async (scope: Parameters<typeof expireOverdue>[1]) => afterCancel(ctx, await expireOverdue(db, scope))
 
   every(app, SWEEP_MS, 'order expiry', () => expire({}))
+  // Stock claimed by a server that stopped before writing its orders goes back (each claim once, whichever instance sweeps).
+  every(app, CLAIM_SWEEP_MS, 'stock claims', () => sweepClaims(db))
 
   // An order past its window still holds its coupon until it is cancelled: cancel the user's before a coupon is held again.
   // The limit of unpaid orders counts only those inside their window; the sweep brings the stock back.
