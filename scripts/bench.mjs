@@ -24,7 +24,7 @@ const BENCHMARKS = [
   },
   {
     name: 'pages',
-    title: 'Pages opened by address: layout shift on a slow phone, and Lighthouse mobile scores (performance, accessibility, best practices)',
+    title: 'Pages opened by address: layout shift on a slow phone, and Lighthouse mobile scores (performance, accessibility, best practices; the median of 3 runs)',
     script: 'packages/e2e/bench/pages.ts',
     args: [],
     quick: ['--no-lighthouse', 'home', 'detail', 'cart'],
@@ -69,6 +69,14 @@ const BENCHMARKS = [
     args: [],
     quick: ['1000', '2'],
     needs: [],
+  },
+  {
+    name: 'limits',
+    title: 'Limits per client address: what counting a request costs (in memory on PGlite, in rows every instance sees on PostgreSQL), beside GET /healthz of the same server and a bare node:http server',
+    script: 'packages/server/bench/limits.ts',
+    args: [],
+    quick: ['1'],
+    needs: ['server'],
   },
   {
     name: 'fanout',

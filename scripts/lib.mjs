@@ -2,9 +2,10 @@
 // dependencies: these run before `npm install` has happened.
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { delimiter, dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureBuild, withBuildLock } from './builds.mjs'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -52,10 +53,36 @@ export async function ensureInstalled() {
   writeFileSync(stamp, want)
 }
 
-export async function buildClient() {
-  step('Building the client')
-  const code = await runNpm(['run', 'build', '-w', '@lanquan/client'])
-  if (code !== 0) process.exit(code)
+const adminDir = join(root, 'packages', 'admin')
+
+/** A hash of what the built back office depends on: its sources, its build settings and the locked package versions. */
+function adminSourcesHash() {
+  return filesHash([
+    ...filesUnder(join(adminDir, 'src')),
+    ...filesUnder(join(adminDir, 'public')),
+    ...['package.json', 'index.html', 'vite.config.ts', 'tsconfig.json'].map((f) => join(adminDir, f)),
+    // The build's compression step comes from the client's build helpers.
+    join(root, 'packages', 'client', 'build', 'compress.ts'),
+    join(root, 'package-lock.json'),
+  ]).slice(0, 20)
+}
+
+/**
+ * Builds the back office's pages when a source or build setting changed
+ * since the build served, beside the earlier builds, and switches
+ * packages/admin/dist to it in one step (as the client's): a running back
+ * office keeps serving the build it started with. Exits on a failed build.
+ */
+export async function ensureAdminBuilt() {
+  const built = await ensureBuild({
+    dir: adminDir,
+    hash: adminSourcesHash(),
+    build: async (outDir) => {
+      step('Building the back office')
+      return (await runNpm(['run', 'build', '-w', '@lanquan/admin', '--', '--outDir', outDir, '--emptyOutDir'])) === 0
+    },
+  })
+  if (!built) process.exit(1)
 }
 
 const serverDir = join(root, 'packages', 'server')
@@ -72,50 +99,27 @@ function filesUnder(dir) {
     .map((e) => join(e.parentPath ?? e.path, e.name))
 }
 
-/** A hash of everything the compiled server depends on: sources, build settings, the compiler's version. */
-function serverSourcesHash() {
-  const inputs = [
-    ...filesUnder(join(protocolDir, 'src')),
-    ...filesUnder(join(serverDir, 'src')),
-    ...['package.json', 'tsconfig.json', 'tsconfig.build.json'].flatMap((f) => [join(protocolDir, f), join(serverDir, f)]),
-    join(root, 'tsconfig.base.json'),
-    join(root, 'node_modules', 'typescript', 'package.json'),
-  ]
+/** A hash of the files of `files` that exist (their names and contents) and of the texts of `extra`. */
+function filesHash(files, extra = []) {
+  const inputs = files
     .filter((f) => existsSync(f))
     .map((f) => relative(root, f))
     .sort()
   const hash = createHash('sha256')
   for (const f of inputs) hash.update(f).update('\0').update(readFileSync(join(root, f))).update('\0')
+  for (const e of extra) hash.update(`${e}\0`)
   return hash.digest('hex')
 }
 
-const pause = (ms) => new Promise((r) => setTimeout(r, ms))
-
-/** One build at a time (start, tests and benchmarks may ask at once); a lock left by a crash expires. */
-async function withBuildLock(work) {
-  const deadline = Date.now() + 180_000
-  for (;;) {
-    try {
-      mkdirSync(buildLock)
-      break
-    } catch (err) {
-      if (err.code !== 'EEXIST') throw err
-      let age = 0
-      try {
-        age = Date.now() - statSync(buildLock).mtimeMs
-      } catch {
-        continue
-      }
-      if (age > 120_000) rmSync(buildLock, { recursive: true, force: true })
-      else if (Date.now() > deadline) throw new Error(`another build holds ${buildLock}; remove it if no build runs`)
-      else await pause(200)
-    }
-  }
-  try {
-    return await work()
-  } finally {
-    rmSync(buildLock, { recursive: true, force: true })
-  }
+/** A hash of everything the compiled server depends on: sources, build settings, the compiler's version. */
+function serverSourcesHash() {
+  return filesHash([
+    ...filesUnder(join(protocolDir, 'src')),
+    ...filesUnder(join(serverDir, 'src')),
+    ...['package.json', 'tsconfig.json', 'tsconfig.build.json'].flatMap((f) => [join(protocolDir, f), join(serverDir, f)]),
+    join(root, 'tsconfig.base.json'),
+    join(root, 'node_modules', 'typescript', 'package.json'),
+  ])
 }
 
 /**
@@ -131,7 +135,7 @@ export async function ensureServerBuilt() {
     existsSync(buildStamp) &&
     readFileSync(buildStamp, 'utf8') === want
   if (upToDate(serverSourcesHash())) return
-  await withBuildLock(async () => {
+  await withBuildLock(buildLock, async () => {
     const want = serverSourcesHash()
     if (upToDate(want)) return
     step('Compiling the server')
@@ -146,6 +150,44 @@ export async function ensureServerBuilt() {
     }
     writeFileSync(buildStamp, want)
   })
+}
+
+const clientDir = join(root, 'packages', 'client')
+
+/** A hash of everything the built client depends on: sources, build settings, dependency versions, VITE_* settings. */
+function clientSourcesHash(env = process.env) {
+  const inputs = [
+    ...filesUnder(join(clientDir, 'src')),
+    ...filesUnder(join(clientDir, 'public')),
+    ...filesUnder(join(clientDir, 'build')),
+    ...filesUnder(join(protocolDir, 'src')),
+    ...['index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((f) => join(clientDir, f)),
+    join(protocolDir, 'package.json'),
+    join(root, 'tsconfig.base.json'),
+    join(root, 'package-lock.json'),
+  ]
+  const settings = Object.keys(env).filter((k) => k.startsWith('VITE_')).sort().map((key) => `${key}=${env[key]}`)
+  return filesHash(inputs, settings).slice(0, 20)
+}
+
+/**
+ * Builds the client when its sources, build settings, dependencies or
+ * VITE_* settings changed since the build served; otherwise returns at once.
+ * A new build is written beside the old ones and `packages/client/dist` is
+ * switched to it in one step (builds.mjs), so a server never finds a file
+ * missing: each keeps serving the build it started with. Exits on a failed
+ * build.
+ */
+export async function buildClient() {
+  const built = await ensureBuild({
+    dir: clientDir,
+    hash: clientSourcesHash(),
+    build: async (outDir) => {
+      step('Building the client')
+      return (await runNpm(['run', 'build', '-w', '@lanquan/client', '--', '--outDir', outDir, '--emptyOutDir'])) === 0
+    },
+  })
+  if (!built) process.exit(1)
 }
 
 /** Finds a Chromium: CHROMIUM_PATH, else chromium / chromium-browser / google-chrome on PATH. */

@@ -6,7 +6,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildClient, ensureInstalled, findChromium, root, run, step } from './lib.mjs'
+import { buildClient, ensureAdminBuilt, ensureInstalled, findChromium, root, run, step } from './lib.mjs'
 
 const bin = (name) => join(root, 'node_modules', '.bin', name)
 const totals = { passed: 0, failed: 0 }
@@ -48,6 +48,7 @@ if (!chromium) {
 step('Type checks')
 for (const [label, cmd, args] of [
   ['client', bin('vue-tsc'), ['--noEmit', '-p', 'packages/client']],
+  ['back office', bin('vue-tsc'), ['--noEmit', '-p', 'packages/admin']],
   ['server', bin('tsc'), ['--noEmit', '-p', 'packages/server']],
   ['protocol', bin('tsc'), ['--noEmit', '-p', 'packages/protocol']],
   ['e2e', bin('tsc'), ['--noEmit', '-p', 'packages/e2e']],
@@ -76,6 +77,7 @@ if (postgresUrl) {
 }
 
 await buildClient()
+await ensureAdminBuilt()
 process.env.CHROMIUM_PATH = chromium
 await vitest('End-to-end tests in Chromium', ['--config', 'packages/e2e/vitest.config.ts'])
 

@@ -9,7 +9,7 @@ import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phonePerTest } from './support/browser.ts'
 import { goldGradientPng } from './support/png.ts'
-import { failedRequest, inPage, onPage, shopClient, watchProblems } from './support/shop.ts'
+import { chooseAvatar, failedRequest, inPage, onPage, shopClient, watchProblems } from './support/shop.ts'
 
 const baseURL = inject('baseURL')
 const { api, signedIn } = shopClient({ url: baseURL, dataDir: inject('dataDir') }, '137')
@@ -55,11 +55,7 @@ describe('个人信息', () => {
     await inPage(page, 'my/my', 'my-service').filter({ hasText: '个人信息' }).click()
     await onPage(page, 'personal/personal')
 
-    await inPage(page, 'personal/personal', 'personal-avatar').click()
-    const chooser = page.waitForEvent('filechooser')
-    const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/upload'))
-    await page.getByText('从相册选择', { exact: true }).click()
-    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: goldGradientPng(2000, 1500) })
+    const uploaded = await chooseAvatar(page, { name: 'big.png', mimeType: 'image/png', buffer: goldGradientPng(2000, 1500) })
     // The local picture shows at once.
     await expect.poll(() => inPage(page, 'personal/personal', 'personal-avatar-image').getAttribute('src')).toMatch(/^blob:/)
 

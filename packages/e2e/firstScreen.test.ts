@@ -128,6 +128,29 @@ describe('a cold start of home: what arrives', () => {
   })
 })
 
+describe('a cold start at another page\'s address', () => {
+  /** Reads only home sends. */
+  const homeReads = (paths: string[]) => paths.filter((p) => ['/api/banner', '/api/article?page=1', '/api/user/userinfo'].includes(p))
+  const homePictures = (paths: string[]) => paths.filter((p) => p.startsWith('/static/demo/banner-'))
+
+  it.each([
+    ['分类, a tab', 'pages/classify/classify', '[data-test="category-product"]', async (p: Page) => p.locator('[data-test="tab"]', { hasText: '首页' }).click()],
+    ['a product, above home', 'pages/detail/detail?id=1', '[data-test="detail-price"]:has-text("58")', async (p: Page) => p.locator('[data-test="detail-back"]').click()],
+  ])('at %s: only that page reads and draws; home reads and shows its pictures once it is shown', async (_label, route, shown, toHome) => {
+    const paths: string[] = []
+    page.on('request', (r) => { if (r.url().startsWith(origin)) { const u = new URL(r.url()); paths.push(u.pathname + u.search) } })
+    await page.goto(`${baseURL}/#/${route}`)
+    await page.locator(shown).first().waitFor({ timeout: 30000 })
+    await page.waitForLoadState('networkidle')
+    expect(homeReads(paths)).toEqual([])
+    expect(homePictures(paths)).toEqual([])
+    await toHome(page)
+    await feedCards(page).first().waitFor({ timeout: 30000 })
+    await expect.poll(() => homeReads(paths).sort()).toEqual(['/api/article?page=1', '/api/banner', '/api/user/userinfo'])
+    await expect.poll(() => homePictures(paths).length).toBeGreaterThan(0)
+  })
+})
+
 describe('home: how it is drawn', () => {
   it('nothing moves when the pictures arrive late', async () => {
     const pictures = holdBack(page, (url) => /\.(?:svg|png|jpe?g|webp)$/.test(pathOf(url)) && url.startsWith(origin))

@@ -7,7 +7,7 @@
  * its recording. Skipped where nginx, its RTMP module or ffmpeg is not
  * installed (apt-get install -y nginx libnginx-mod-rtmp ffmpeg).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,7 +17,7 @@ import type { Browser, Page } from 'playwright-core'
 import { Code } from '@lanquan/protocol'
 import { adminResult } from './support/admin.ts'
 import { launch, phone } from './support/browser.ts'
-import { startShopWithLive } from './support/live.ts'
+import { pushTestPattern, startShopWithLive } from './support/live.ts'
 import type { ShopServer } from './support/server.ts'
 import { failedRequest, inPage, onPage, watchProblems } from './support/shop.ts'
 import { findMediaTools } from '../server/src/integrations/mediaTools.ts'
@@ -98,12 +98,7 @@ describe.runIf(tools.found)('a live from push to replay', () => {
     expect(push.code, push.message).toBe(0)
     const edge: string = push.data.live_edge
     expect(edge).toMatch(/^rtmp:\/\/127\.0\.0\.1:\d+\/live\/\d+-\d+-[A-Za-z0-9_-]{22}$/)
-    pusher = spawn('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-re',
-      '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '50', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-ar', '44100', '-f', 'flv', edge,
-    ], { stdio: 'ignore' })
+    pusher = pushTestPattern(edge)
 
     let pull = before
     await expect.poll(async () => (pull = await api(`/live/pull?id=${liveId}`, viewerToken)).code, { timeout: 20_000, interval: 250 }).toBe(0)
@@ -169,12 +164,7 @@ describe.runIf(tools.found)('a live from push to replay', () => {
 
       const push = await api(`/live/push?id=${live.id}`, anchorToken)
       expect(push.code, push.message).toBe(0)
-      pusher = spawn('ffmpeg', [
-        '-hide_banner', '-loglevel', 'error', '-re',
-        '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine',
-        '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '25', '-pix_fmt', 'yuv420p',
-        '-c:a', 'aac', '-ar', '44100', '-f', 'flv', push.data.live_edge,
-      ], { stdio: 'ignore' })
+      pusher = pushTestPattern(push.data.live_edge)
       const video = inPage(page, VIEWER, 'live-video')
       await video.waitFor({ timeout: 30_000 })
       const played = () => video.evaluate((v: HTMLVideoElement) => v.currentTime)

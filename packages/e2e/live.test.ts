@@ -5,11 +5,12 @@
  * pushed to (where this machine has the streaming server; in the streaming
  * sandbox the running live plays its demo clip).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phonePerTest } from './support/browser.ts'
+import { pushTestPattern } from './support/live.ts'
 import { inPage, onPage, shopClient, toast, watchProblems } from './support/shop.ts'
 
 const baseURL = inject('baseURL')
@@ -289,17 +290,6 @@ afterEach(async () => {
     if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL')
   }
 })
-
-/** Pushes ffmpeg's test pattern (with a tone) to an RTMP address, as an encoder in a studio would. */
-function pushTestPattern(url: string): ChildProcess {
-  return spawn('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-re',
-    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '50',
-    '-c:a', 'aac', '-b:a', '64k', '-f', 'flv', url,
-  ], { stdio: ['ignore', 'ignore', 'pipe'] })
-}
 
 describe('playing a live', () => {
   it('the viewer plays the running live full width, its picture moving on', async () => {

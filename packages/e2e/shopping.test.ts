@@ -110,12 +110,14 @@ describe('favourites', () => {
     await expect.poll(() => rows.first().locator('[data-test="collection-title"]').innerText()).toBe(product.name)
     await expect.poll(() => rows.first().locator('[data-test="collection-price"]').innerText()).toBe(`￥${product.price}`)
 
-    // Swiping the row to the left uncovers "立即删除".
+    // Swiping the row to the left uncovers "立即删除": until then it lies beyond the right edge of the row's
+    // scroller (which clips it), after it inside that edge.
     const remove = rows.first().locator('[data-test="collection-delete"]')
-    await expect.poll(() => remove.evaluate((b) => b.getBoundingClientRect().left)).toBeGreaterThanOrEqual(390)
+    const beyondEdge = () => remove.evaluate((b) => b.getBoundingClientRect().left - b.parentElement!.getBoundingClientRect().right)
+    await expect.poll(beyondEdge).toBeGreaterThanOrEqual(0)
     await rows.first().hover()
     await page.mouse.wheel(200, 0)
-    await expect.poll(() => remove.evaluate((b) => b.getBoundingClientRect().right)).toBeLessThanOrEqual(390)
+    await expect.poll(() => remove.evaluate((b) => b.getBoundingClientRect().right - b.parentElement!.getBoundingClientRect().right)).toBeLessThanOrEqual(0.5)
     await remove.click()
     await expect.poll(() => rows.count()).toBe(0)
     expect(await favorites(token)).toEqual([])

@@ -9,10 +9,13 @@
  *   until the network has been quiet for 1.5 s), and the element of its
  *   largest paint;
  * - Lighthouse's mobile scores (performance, accessibility, best practices)
- *   with its layout shift and largest paint, through `npx lighthouse` on a
- *   fresh browser profile that holds the user's token (and nothing cached).
+ *   with its first and largest paint, blocking time and layout shift,
+ *   through `npx lighthouse` on a fresh browser profile that holds the
+ *   user's token (and nothing cached); `--runs N` runs (3 by default), of
+ *   which the median run by performance is shown, with the range of
+ *   performance over all of them.
  *
- *   npx tsx packages/e2e/bench/pages.ts [--no-lighthouse] [page…]
+ *   npx tsx packages/e2e/bench/pages.ts [--no-lighthouse] [--runs N] [page…]
  *
  * Pages: home categories search new popular detail cart articles article
  * lives about (all without a name). Targets: layout shift ≤ 0.05,
@@ -34,7 +37,9 @@ const SLOW_PHONE = { downloadThroughput: (1.6 * 1000 * 1000) / 8, uploadThroughp
 
 const args = process.argv.slice(2)
 const withLighthouse = !args.includes('--no-lighthouse')
-const wanted = args.filter((a) => !a.startsWith('-'))
+const runsAt = args.indexOf('--runs')
+const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 1) : 3
+const wanted = args.filter((a, i) => !a.startsWith('-') && (runsAt < 0 || i !== runsAt + 1))
 
 interface Measured {
   name: string
@@ -42,7 +47,21 @@ interface Measured {
   /** The largest shifts: what moved, and from where to where. */
   movers: string[]
   lcpElement: string
-  lighthouse?: { performance: number; accessibility: number; bestPractices: number; cls: number; lcp: number } | string
+  lighthouse?: LighthouseRun | string
+  /** Performance of every Lighthouse run, lowest first. */
+  performances?: number[]
+  /** Why runs gave no scores, one line each. */
+  failures?: string[]
+}
+
+interface LighthouseRun {
+  performance: number
+  accessibility: number
+  bestPractices: number
+  cls: number
+  fcp: number
+  lcp: number
+  tbt: number
 }
 
 /**
@@ -139,12 +158,19 @@ function lighthouse(url: string, profile: string): Promise<Measured['lighthouse'
       try {
         if (code !== 0) return resolve(`exit ${code}: ${err.trim().split('\n').at(-1) ?? ''}`)
         const lhr = JSON.parse(readFileSync(report, 'utf8'))
+        // A run whose trace lacked a metric (no paint seen, a page that did not settle) has no performance score.
+        if (typeof lhr.categories.performance.score !== 'number') {
+          const why = lhr.runtimeError?.message ?? Object.values(lhr.audits as Record<string, { errorMessage?: string }>).find((a) => a.errorMessage)?.errorMessage
+          return resolve(`no performance score: ${why ?? 'unknown'}`)
+        }
         resolve({
           performance: lhr.categories.performance.score,
           accessibility: lhr.categories.accessibility.score,
           bestPractices: lhr.categories['best-practices'].score,
           cls: lhr.audits['cumulative-layout-shift'].numericValue,
+          fcp: lhr.audits['first-contentful-paint'].numericValue,
           lcp: lhr.audits['largest-contentful-paint'].numericValue,
+          tbt: lhr.audits['total-blocking-time'].numericValue,
         })
       } catch (e) {
         resolve(`no report: ${(e as Error).message}`)
@@ -153,6 +179,14 @@ function lighthouse(url: string, profile: string): Promise<Measured['lighthouse'
       }
     })
   })
+}
+
+/** The run of median performance (a failed run where none succeeded), and every run's performance. */
+function medianRun(all: Array<Measured['lighthouse']>): Pick<Measured, 'lighthouse' | 'performances' | 'failures'> {
+  const done = all.filter((r): r is LighthouseRun => typeof r === 'object').sort((a, b) => a.performance - b.performance)
+  const failures = all.filter((r): r is string => typeof r === 'string')
+  if (!done.length) return { lighthouse: failures[0] ?? 'no run', failures }
+  return { lighthouse: done[(done.length - 1) >> 1], performances: done.map((r) => r.performance), failures }
 }
 
 const server = process.env.BENCH_URL ? null : await startShopServer()
@@ -183,17 +217,25 @@ try {
   for (const [name, route] of chosen) {
     const url = `${base}/#/${route}`
     const row: Measured = { name, ...(await steadiness(url, token)) }
-    if (withLighthouse) row.lighthouse = await lighthouse(url, profile)
+    if (withLighthouse) {
+      const all: Array<Measured['lighthouse']> = []
+      for (let i = 0; i < runs; i++) all.push(await lighthouse(url, profile))
+      Object.assign(row, medianRun(all))
+    }
     rows.push(row)
     const lh = row.lighthouse
+    const range = row.performances && row.performances.length > 1 ? ` (${row.performances[0].toFixed(2)}–${row.performances.at(-1)!.toFixed(2)} over ${row.performances.length} runs)` : ''
     const lhText = !lh ? '' : typeof lh === 'string' ? `  lighthouse: ${lh}` :
-      `  lighthouse: performance ${lh.performance.toFixed(2)}, accessibility ${lh.accessibility.toFixed(2)}, best practices ${lh.bestPractices.toFixed(2)}, layout shift ${lh.cls.toFixed(3)}, largest paint ${(lh.lcp / 1000).toFixed(1)} s`
+      `  lighthouse: performance ${lh.performance.toFixed(2)}${range}, accessibility ${lh.accessibility.toFixed(2)}, best practices ${lh.bestPractices.toFixed(2)}, layout shift ${lh.cls.toFixed(3)}, first paint ${(lh.fcp / 1000).toFixed(1)} s, largest paint ${(lh.lcp / 1000).toFixed(1)} s, blocking ${Math.round(lh.tbt)} ms`
     console.log(`${name.padEnd(10)} layout shift ${row.cls.toFixed(3)} (slow phone), largest paint ${row.lcpElement || '—'}${lhText}`)
     if (row.cls > TARGET.cls) for (const m of row.movers) console.log(`           moved: ${m}`)
+    for (const f of row.failures?.slice(lh && typeof lh === 'object' ? 0 : 1) ?? []) console.log(`           a Lighthouse run failed: ${f}`)
+
   }
   if (profile) rmSync(profile, { recursive: true, force: true })
   const missed = rows.filter((r) => {
     const lh = typeof r.lighthouse === 'object' ? r.lighthouse : null
+    if (withLighthouse && !lh) return true
     return r.cls > TARGET.cls || (lh && (lh.cls > TARGET.cls || lh.performance < TARGET.performance || lh.accessibility < TARGET.accessibility || lh.bestPractices < TARGET.bestPractices))
   })
   console.log(`targets (layout shift ≤ ${TARGET.cls}, performance ≥ ${TARGET.performance}, accessibility and best practices 1.0): ${missed.length ? `missed on ${missed.map((r) => r.name).join(', ')}` : 'met on every page'}`)

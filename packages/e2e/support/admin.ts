@@ -4,7 +4,7 @@
  * `admin(baseURL, dataDir, ['withdrawal', 'approve', '12'])`. The console
  * finds the server's operator secret in its data directory.
  */
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { join, resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '../../..')
@@ -37,4 +37,27 @@ export async function adminResult<T = any>(baseURL: string, dataDir: string, arg
   const run = await admin(baseURL, dataDir, [...args, '--json'])
   if (run.code !== 0) throw new Error(`npm run admin -- ${args.join(' ')} ended with ${run.code}: ${run.stderr.trim()}`)
   return (JSON.parse(run.stdout) as { result: T }).result
+}
+
+/** Runs a command that reads its password from stdin (`--password-stdin`); answers its result (the `--json` form). */
+export function adminWithPassword<T = any>(baseURL: string, dataDir: string, args: readonly string[], password: string): Promise<T> {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, [join(root, 'scripts', 'admin.mjs'), ...args, '--password-stdin', '--json', '--url', baseURL], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c))
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c))
+    const timer = setTimeout(() => child.kill('SIGKILL'), 120_000)
+    child.on('error', fail)
+    child.on('close', (code) => {
+      clearTimeout(timer)
+      if (code !== 0) fail(new Error(`npm run admin -- ${args.join(' ')} ended with ${code}: ${stderr.trim()}`))
+      else ok((JSON.parse(stdout) as { result: T }).result)
+    })
+    child.stdin.end(`${password}\n`)
+  })
 }

@@ -2,6 +2,7 @@
  * A shop of a file's own with an anchor whose live has started: what the
  * streaming journeys push to and watch, nobody else's.
  */
+import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import { openDatabase } from '../../server/src/db/database.ts'
 import { makeAnchor, scheduleLive } from '../../server/src/modules/live/admin.ts'
@@ -56,4 +57,19 @@ export async function startShopWithLive(o: LiveShopOptions): Promise<LiveShop> {
     await server.stop()
     throw err
   }
+}
+
+/**
+ * Pushes ffmpeg's test pattern (with a tone) to an RTMP address, as an
+ * encoder in a studio would: H.264 with a key frame every second (the HLS
+ * fragments' length), AAC.
+ */
+export function pushTestPattern(url: string): ChildProcess {
+  return spawn('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-re',
+    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '25',
+    '-c:a', 'aac', '-b:a', '64k', '-f', 'flv', url,
+  ], { stdio: ['ignore', 'ignore', 'pipe'] })
 }

@@ -49,6 +49,8 @@ async function waitUntilUp(url: string, child: ChildProcess, ms: number) {
 
 export interface ShopServer {
   url: string
+  /** The back office's listener. */
+  adminUrl: string
   dataDir: string
   logPath: string | null
   stop(): Promise<void>
@@ -72,6 +74,8 @@ export async function startShopServer(logPath: string | null = null, options: Sh
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lanquan-e2e-'))
   const port = options.port ?? (await freePort())
   const url = `http://127.0.0.1:${port}`
+  const adminPort = await freePort()
+  const adminUrl = `http://127.0.0.1:${adminPort}`
   const out = logPath ? openSync(logPath, 'w') : 'ignore'
   // As `npm start` runs it: compiled (when the sources changed) and then
   // the compiled server in one node process.
@@ -81,7 +85,7 @@ export async function startShopServer(logPath: string | null = null, options: Sh
     cwd: root,
     // Every journey signs in from 127.0.0.1: the per-address SMS limit would stop them.
     // Where the server runs nginx-rtmp, it takes a free RTMP port (never two servers on 1935).
-    env: { STREAM_RTMP_PORT: '0', ...process.env, SMS_PER_ADDRESS_HOUR: '100000', ...options.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url },
+    env: { STREAM_RTMP_PORT: '0', ...process.env, SMS_PER_ADDRESS_HOUR: '100000', ...options.env, PORT: String(port), HOST: '127.0.0.1', ADMIN_PORT: String(adminPort), ADMIN_HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url },
     stdio: ['ignore', out, out],
   })
   const stop = async () => {
@@ -103,7 +107,7 @@ export async function startShopServer(logPath: string | null = null, options: Sh
     await stop()
     throw err
   }
-  return { url, dataDir, logPath, stop }
+  return { url, adminUrl, dataDir, logPath, stop }
 }
 
 let server: ShopServer | undefined

@@ -63,6 +63,19 @@ export function watchProblems(p: Page, problems: string[] = [], rules: ProblemRu
   return problems
 }
 
+/**
+ * On 个人信息: the avatar → 从相册选择 → `file` from the album; the upload's
+ * reply, when it comes (the page shows the local picture before that).
+ */
+export async function chooseAvatar(p: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<Promise<Response>> {
+  await inPage(p, 'personal/personal', 'personal-avatar').click()
+  const chooser = p.waitForEvent('filechooser')
+  const uploaded = p.waitForResponse((r) => r.url().endsWith('/api/upload'))
+  await p.getByText('从相册选择', { exact: true }).click()
+  await (await chooser).setFiles(file)
+  return uploaded
+}
+
 // ---- users and orders through the API -------------------------------------------
 
 /** A running shop: its address and its data directory (where the SMS sandbox writes its outbox). */

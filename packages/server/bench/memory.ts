@@ -130,8 +130,10 @@ async function npmStart(dataDir: string): Promise<Started> {
   const url = `http://127.0.0.1:${port}`
   const child = spawn(npm, ['start'], {
     cwd: root,
-    // Money and SMS codes enough for the checkout load's users.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SKIP_BUILD: '1', LOG_LEVEL: 'warn', DEMO_BALANCE: '1000000.00', SMS_PER_ADDRESS_HOUR: '100000' },
+    // Money and SMS codes enough for the checkout load's users; the log at its default level (into
+    // nothing, as a journal would take it); the streaming server on a free RTMP port and the back office
+    // on a free port, so that another shop on this machine (on 1935, 8081) does not stop this one.
+    env: { STREAM_RTMP_PORT: '0', ...process.env, PORT: String(port), HOST: '127.0.0.1', ADMIN_PORT: '0', DATA_DIR: dataDir, SKIP_BUILD: '1', DEMO_BALANCE: '1000000.00', SMS_PER_ADDRESS_HOUR: '100000' },
     stdio: 'ignore',
     // Its own process group, stopped as a terminal's Ctrl-C stops it.
     detached: true,

@@ -115,14 +115,17 @@ export async function afterWarmUp<T>(seconds: number, load: (durationMs: number)
 }
 
 /**
- * GET requests on keep-alive connections, each connection asking again as
- * soon as it has its answer. A request counts when its status is 200 (and,
- * with `envelope`, its body is a success envelope: a refusal is HTTP 200 too).
+ * Requests (GET, or POST of a fixed body) on keep-alive connections, each
+ * connection asking again as soon as it has its answer. A request counts
+ * when its status is 200 (and, with `envelope`, its body is a success
+ * envelope: a refusal is HTTP 200 too). "{ip}" in a header's value becomes
+ * an IPv4 address of its own for each request (the worker's and the
+ * request's numbers).
  */
 const HTTP_LOAD = `
 const { workerData, parentPort } = require('node:worker_threads')
 const http = require('node:http')
-const { port, paths, headers, envelope, connections, durationMs, worker } = workerData
+const { port, paths, headers, envelope, connections, durationMs, worker, method, body } = workerData
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
 const latencies = []
 let errors = 0
@@ -133,8 +136,12 @@ function once() {
   return new Promise((resolve) => {
     const n = sent++
     const path = paths[n % paths.length].replace('{n}', worker + '-' + n)
+    const ip = '10.' + (worker % 250) + '.' + ((n >> 8) & 255) + '.' + (n & 255)
+    const given = {}
+    for (const k in headers) given[k] = String(headers[k]).replace('{ip}', ip)
+    if (body !== undefined) given['content-length'] = Buffer.byteLength(body)
     const t0 = performance.now()
-    const req = http.get({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method, headers: given, agent }, (res) => {
       let ok = res.statusCode === 200
       const chunks = []
       if (envelope) res.on('data', (c) => chunks.push(c))
@@ -147,6 +154,7 @@ function once() {
       })
     })
     req.on('error', () => { errors++; resolve() })
+    req.end(body)
   })
 }
 async function loop() { while (performance.now() < deadline) await once() }
@@ -172,6 +180,9 @@ export interface LoadOptions {
   headers?: Record<string, string>
   /** Count only replies whose body is a success envelope. */
   envelope?: boolean
+  /** GET (the default) or POST with `body` (its content-type among `headers`). */
+  method?: 'GET' | 'POST'
+  body?: string
   connections?: number
   durationMs: number
   threads?: number
@@ -187,6 +198,8 @@ export async function loadHttp(options: LoadOptions): Promise<LoadFigures> {
     paths: options.paths,
     headers: options.headers ?? {},
     envelope: options.envelope ?? false,
+    method: options.method ?? 'GET',
+    body: options.body,
     connections: Math.min(per, connections - i * per),
     durationMs: options.durationMs,
     worker: i,

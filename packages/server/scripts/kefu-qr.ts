@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { serverRoot } from '../src/config.ts'
 import { KEFU_QR_PATH, KEFU_QR_TEXT } from '../src/db/contentSeed.ts'
-import { qrSvg } from './qr.ts'
+import { qrSvg } from '../src/http/qr.ts'
 
 const target = join(serverRoot, KEFU_QR_PATH.slice(1))
 writeFileSync(target, qrSvg(KEFU_QR_TEXT))

@@ -2,16 +2,17 @@
  * buildApp: the whole HTTP side of the shop as one Fastify instance, ready to
  * listen (main) or to answer `inject` (tests).
  */
-import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import { openBus } from './db/bus.ts'
+import { Jobs } from './db/jobs.ts'
 import type { DB } from './db/schema.ts'
 import { importLocalFiles, openFileStore } from './files/index.ts'
 import { installReplyEncoding } from './http/compress.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { installHealth } from './http/health.ts'
+import { installRateLimits } from './http/rateLimits.ts'
 import { ReplyCache } from './http/replyCache.ts'
 import { installSettledWrites, keptValues } from './http/instanceCache.ts'
 import { installRequestLog, lazyChildLogger, requestLogTarget } from './http/requestLog.ts'
@@ -99,6 +100,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('catalogueCache', new ReplyCache(config.catalogueCacheMs))
+  app.decorate('jobs', new Jobs(app))
   const files = await openFileStore(config.fileStore, config.dataDir, db)
   app.decorate('files', files)
   app.addHook('onClose', () => files.close())
@@ -127,7 +129,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   installHealth(app)
   const chat = installChat(app)
 
-  await app.register(fastifyRateLimit, { global: false })
+  await installRateLimits(app)
 
   await app.register(
     async (api) => {

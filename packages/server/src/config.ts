@@ -72,6 +72,11 @@ export interface Config {
   serverSecret: string | null
   /** The operator console's secret (ADMIN_TOKEN); absent: generated once into DATA_DIR/operator-token. */
   adminToken: string | null
+  /** Where the back office listens (ADMIN_HOST, ADMIN_PORT): apart from the shop, loopback by default; null port: not started. */
+  adminHost: string
+  adminPort: number | null
+  /** The built back office, served by its listener. */
+  adminDir: string
   /** SMS codes one client address may have sent per hour. */
   smsPerAddressHour: number
   /** Aliyun SMS (live when its keys, sign name and template are set); null: the sandbox outbox. */
@@ -96,6 +101,8 @@ export interface Config {
   cardKey: Buffer | null
   /** A withdrawal is approved by itself after this long (WITHDRAW_AUTO_APPROVE_MS, a sandbox aid); 0: only by an operator. */
   withdrawAutoApproveMs: number
+  /** Periods of periodic jobs by name, in place of their own (not a setting: tests shorten them). */
+  jobEveryMs: Readonly<Record<string, number>>
 }
 
 /**
@@ -457,9 +464,21 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: log === 'off' || log === 'false' ? false : (log ?? 'info'),
     ...integrationSettings(env),
     adminToken: secret(env, 'ADMIN_TOKEN'),
+    ...adminSettings(env),
     ...orderSettings(env),
     ...liveSettings(env),
     ...warehouseSettings(env),
+    jobEveryMs: {},
+  }
+}
+
+function adminSettings(env: Env): Pick<Config, 'adminHost' | 'adminPort' | 'adminDir'> {
+  const port = text(env, 'ADMIN_PORT')
+  return {
+    adminHost: text(env, 'ADMIN_HOST') ?? '127.0.0.1',
+    // "off": this instance runs no back office (another one does).
+    adminPort: port?.toLowerCase() === 'off' ? null : integer(env, 'ADMIN_PORT', 8081, 0, 65535),
+    adminDir: resolve(text(env, 'ADMIN_DIR') ?? join(serverRoot, '..', 'admin', 'dist')),
   }
 }
 

@@ -10,6 +10,7 @@ import { userInfo } from 'node:os'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
+import { buildBackoffice } from './backoffice/app.ts'
 import { ConfigError, EVERY_ADDRESS, loadConfig, type Config } from './config.ts'
 import { DatabaseOpenError, openDatabase, type Database } from './db/database.ts'
 import { DataDirUnsafeError, keepPrivate, prepareDataDir } from './db/dataDir.ts'
@@ -66,18 +67,19 @@ function dataDirProblem(err: unknown, dir: string): string | null {
   }
 }
 
-/** The port or address cannot be listened on: why, in one sentence. */
-function listenProblem(err: unknown, config: Config): string | null {
+/** The port or address cannot be listened on: why, in one sentence (for the shop's PORT/HOST or the back office's ADMIN_PORT/ADMIN_HOST). */
+function listenProblem(err: unknown, where: { port: number; host: string; names: [port: string, host: string]; example: number }): string | null {
+  const [PORT, HOST] = where.names
   switch (errorCode(err)) {
     case 'EADDRINUSE':
-      return `Port ${config.port} on ${config.host} is already in use by another program. Stop that program, or start with another PORT.`
+      return `Port ${where.port} on ${where.host} is already in use by another program. Stop that program, or start with another ${PORT}.`
     case 'EACCES':
-      return `This user (${whoami()}) may not listen on port ${config.port}: ports below 1024 need extra rights. Start with a PORT above 1023, e.g. PORT=8080.`
+      return `This user (${whoami()}) may not listen on port ${where.port}: ports below 1024 need extra rights. Start with a ${PORT} above 1023, e.g. ${PORT}=${where.example}.`
     case 'EADDRNOTAVAIL':
-      return `HOST ${config.host} is not an address of this machine. Start with HOST=0.0.0.0 (every address) or one of this machine's addresses.`
+      return `${HOST} ${where.host} is not an address of this machine. Start with ${HOST}=${HOST === 'HOST' ? '0.0.0.0 (every address)' : '127.0.0.1'} or one of this machine's addresses.`
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
-      return `HOST ${config.host} is not a name this machine can resolve. Start with HOST=0.0.0.0 or an address.`
+      return `${HOST} ${where.host} is not a name this machine can resolve. Start with ${HOST}=${HOST === 'HOST' ? '0.0.0.0' : '127.0.0.1'} or an address.`
     default:
       return null
   }
@@ -134,6 +136,8 @@ async function closeHttp(app: FastifyInstance, graceMs: number): Promise<void> {
   }
 }
 
+const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host)
+
 /**
  * Listens at HOST; without HOST on every address, IPv6 included, or on
  * every IPv4 address where the machine has no IPv6 at all.
@@ -167,6 +171,7 @@ async function main() {
 
   let database: Database | null = null
   let app: FastifyInstance | null = null
+  let office: FastifyInstance | null = null
   let stoppingAt = 0
 
   const stop = async (signal: string) => {
@@ -185,7 +190,7 @@ async function main() {
     }, settings.shutdownGraceMs + CLOSE_DB_MS)
     giveUp.unref()
     try {
-      if (app) await closeHttp(app, settings.shutdownGraceMs)
+      await Promise.all([app && closeHttp(app, settings.shutdownGraceMs), office && closeHttp(office, settings.shutdownGraceMs)])
       await database?.close()
       console.log('Stopped cleanly.')
       process.exit(0)
@@ -213,8 +218,19 @@ async function main() {
     try {
       address = await listenOn(app, settings)
     } catch (err) {
-      const problem = listenProblem(err, settings)
+      const problem = listenProblem(err, { port: settings.port, host: settings.host, names: ['PORT', 'HOST'], example: 8080 })
       throw problem ? new StartupError(problem) : err
+    }
+    // The back office, on its own listener: the shop's port never answers it.
+    let officeAddress: string | null = null
+    if (settings.adminPort !== null) {
+      office = await buildBackoffice(app)
+      try {
+        officeAddress = await office.listen({ port: settings.adminPort, host: settings.adminHost })
+      } catch (err) {
+        const problem = listenProblem(err, { port: settings.adminPort, host: settings.adminHost, names: ['ADMIN_PORT', 'ADMIN_HOST'], example: 8081 })
+        throw problem ? new StartupError(problem) : err
+      }
     }
 
     reclaimWhenIdle(app.server)
@@ -233,6 +249,7 @@ async function main() {
     console.log('')
     console.log(`澜泉在线 is listening at ${shown}${everywhere ? ' (all interfaces)' : ''}`)
     console.log(`  API:        ${shown}/api`)
+    console.log(`  back office: ${officeAddress ? `${officeAddress}${isLoopbackHost(settings.adminHost) ? ' (this machine only: reach it through an SSH tunnel or a VPN, see the README)' : ''}` : 'not started here (ADMIN_PORT=off)'}`)
     console.log(`  privacy:    ${settings.privacyUrl ?? `${settings.publicUrl ?? shown}${PRIVACY_PATH}`}`)
     console.log(`  chat:       ${settings.chatUrl ?? `${(settings.publicUrl ?? shown).replace(/^http/, 'ws')}${CHAT_PATH}`}${settings.chatUrl ? ' (CHAT_URL)' : ''}`)
     console.log(`  image URLs: ${settings.publicUrl ?? 'from each request\'s Host (set PUBLIC_URL to fix them)'}`)
@@ -247,6 +264,7 @@ async function main() {
   } catch (err) {
     // A signal during start-up closes the database under the start's feet: that stop reports itself.
     if (stoppingAt) return
+    await office?.close().catch(() => {})
     await app?.close().catch(() => {})
     await database?.close().catch(() => {})
     const problem = startupProblem(err, settings)

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import type { Bus } from './db/bus.ts'
+import type { Jobs } from './db/jobs.ts'
 import type { DB } from './db/schema.ts'
 import type { FileStore } from './files/store.ts'
 import type { Readiness } from './http/health.ts'
@@ -23,6 +24,8 @@ declare module 'fastify' {
     files: FileStore
     /** Push and pull addresses, push keys, who publishes, and the nginx-rtmp the server runs. */
     streaming: Streaming
+    /** Periodic jobs, each run once per period across the instances on this database. */
+    jobs: Jobs
     /** Whether this instance takes requests (/readyz); a stop marks it first. */
     readiness: Readiness
     /** Client operations ("GET /cart") this instance has no route for. */

@@ -1,11 +1,12 @@
 import { generateKeyPairSync, type KeyObject } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { decodeJwt, SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
 import { get, startServer, type TestServer } from './support/app.ts'
+import { onAnotherMachine } from './support/instances.ts'
 import { post } from './support/signin.ts'
 import { json, startStandIn, type StandIn } from './support/standIn.ts'
 
@@ -37,18 +38,41 @@ describe('the sandbox Apple provider', () => {
     const claims = decodeJwt(credential.identityToken)
     expect(claims).toMatchObject({ iss: ISSUER, aud: 'com.lanquan.app', sub: credential.userID })
     expect(claims.exp! - claims.iat!).toBe(600)
-    expect(existsSync(join(s.dataDir, 'sandbox', 'apple-key.json'))).toBe(true)
 
     const signedIn = await appleLogin(credential)
     expect(signedIn.body.code).toBe(Code.ok)
     expect(typeof signedIn.body.data).toBe('string')
     expect((await me(signedIn.body.data)).name).toBe('测试用户甲')
 
-    // The key survives a restart on the same data directory.
-    const restarted = await s.another()
-    const again = await appleLogin(credential, restarted)
+    // The key is the shop's, not one data directory's: another instance on the same database, with a
+    // data directory of its own, takes the token.
+    const other = await onAnotherMachine(s)
+    const again = await appleLogin(credential, other.app)
     expect(again.body.code).toBe(Code.ok)
     expect((await me(again.body.data)).id).toBe((await me(signedIn.body.data)).id)
+    expect(existsSync(join(other.dataDir, 'sandbox', 'apple-key.json'))).toBe(false)
+  })
+
+  it('takes over the key an earlier version kept in the data directory, so that its tokens still pass', async () => {
+    const earlier = await startServer()
+    try {
+      const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+      mkdirSync(join(earlier.dataDir, 'sandbox'), { recursive: true })
+      writeFileSync(join(earlier.dataDir, 'sandbox', 'apple-key.json'), JSON.stringify({ kid: 'sandbox-old', privateKey: privateKey.export({ format: 'jwk' }) }))
+      const now = Math.floor(Date.now() / 1000)
+      const identityToken = await new SignJWT({ email: 'sandbox-1@example.com', email_verified: true })
+        .setProtectedHeader({ alg: 'RS256', kid: 'sandbox-old' })
+        .setIssuer(ISSUER)
+        .setAudience('com.lanquan.app')
+        .setSubject('000001.sandbox0000000000000000000001.0001')
+        .setIssuedAt(now)
+        .setExpirationTime(now + 600)
+        .sign(privateKey)
+      const signedIn = await appleLogin({ identityToken, userID: '000001.sandbox0000000000000000000001.0001', email: '', fullName: { familyName: '', givenName: '' }, authorizationCode: 'x' }, earlier.app)
+      expect(signedIn.body.code).toBe(Code.ok)
+    } finally {
+      await earlier.close()
+    }
   })
 
   it('knows no other account', async () => {

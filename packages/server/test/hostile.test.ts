@@ -27,7 +27,7 @@ async function listening(app: FastifyInstance): Promise<number> {
 beforeAll(async () => {
   s = await startServer()
   quick = await listening(await s.another({ requestTimeoutMs: TIMEOUT, keepAliveTimeoutMs: KEEP_ALIVE }))
-  strict = await listening(await s.another({ uploadsPerMinute: 1, maxConnections: 2 }))
+  strict = await listening(await s.another({ uploadsPerMinute: 1, maxConnections: 2, trustProxy: ['127.0.0.1'] }))
 })
 afterAll(() => s.close())
 
@@ -116,7 +116,8 @@ describe('time-outs', () => {
 
 describe('refused connections are closed', () => {
   it('answers a rate-limited request 429 with an envelope and ends the connection', async () => {
-    const post = 'POST /api/upload HTTP/1.1\r\nHost: shop.test\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}'
+    // From an address of its own (through this machine as a proxy): the instances on one database count each address together.
+    const post = 'POST /api/upload HTTP/1.1\r\nHost: shop.test\r\nX-Forwarded-For: 198.51.100.41\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}'
     const first = await exchange(strict, [post], 1000)
     expect(envelopeOf(first).code).toBe(Code.badInput)
     const limited = await exchange(strict, [post], 5000)

@@ -46,6 +46,24 @@ function admin(args: string[], env: Record<string, string> = {}): Promise<Run> {
   })
 }
 
+/** The console with `input` on its stdin (a password piped in). */
+function adminWithInput(args: string[], input: string): Promise<Run> {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'admin.mjs'), ...args], {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, PORT: String(server.port) },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c))
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c))
+    child.on('error', fail)
+    child.on('close', (code) => ok({ code: code ?? -1, stdout, stderr }))
+    child.stdin.end(input)
+  })
+}
+
 async function api(path: string, body?: Record<string, unknown>, token?: string) {
   const res = await fetch(`${server.url}/api${path}`, {
     method: body ? 'POST' : 'GET',
@@ -181,5 +199,37 @@ describe('npm run admin without the shop', () => {
     } finally {
       await database.close()
     }
+  })
+
+  it('keeps back-office accounts on the database too: a password from stdin (never asked of a pipe), a two-step secret shown once, a reset, a disabled account', async () => {
+    const noPassword = await admin(['operator', 'add', 'wang', '--role', 'ops'])
+    expect(noPassword).toMatchObject({ code: 2, stdout: '' })
+    expect(noPassword.stderr).toMatch(/give the password on the terminal, or pipe it in with --password-stdin/)
+    const short = await adminWithInput(['operator', 'add', 'wang', '--role', 'ops', '--password-stdin'], 'too short\n')
+    expect(short.code).toBe(1)
+    expect(short.stderr).toMatch(/at least 12 characters/)
+
+    const added = await adminWithInput(['operator', 'add', 'wang', '--role', '财务', '--require-2fa', '--password-stdin'], 'a password of wang\n')
+    expect(added.code, added.stderr).toBe(0)
+    expect(added.stderr).toMatch(/done on its database directly/)
+    const secret = /enter the secret by hand: ([A-Z2-7]{32})/.exec(added.stdout)?.[1]
+    expect(secret).toBeDefined()
+    expect(added.stdout).toContain(`otpauth://totp/${encodeURIComponent('澜泉在线')}:wang?secret=${secret}`)
+    // The QR code for the terminal: half blocks on a light ground.
+    const ESC = String.fromCharCode(27)
+    expect(added.stdout.split('\n').filter((l) => l.startsWith(`${ESC}[47;30m`) && /^[ █▀▄]{20,}$/.test(l.slice(8, -4))).length).toBeGreaterThan(10)
+
+    const listed = JSON.parse((await admin(['operator', 'list', '--json'])).stdout) as { result: Array<{ login: string; role: string; totp_enabled: boolean }> }
+    expect(listed.result).toEqual([expect.objectContaining({ login: 'wang', role: 'finance', totp_enabled: true })])
+    // Neither the password nor the secret is in what the list answers, or in the log.
+    const log = (await admin(['log', '--json'])).stdout
+    expect(log).not.toContain('a password of wang')
+    expect(log).not.toContain(secret)
+
+    const reset = await adminWithInput(['operator', 'reset', 'wang', '--password-stdin'], 'another password of wang\n')
+    expect(reset, reset.stderr).toMatchObject({ code: 0 })
+    expect(reset.stdout).toMatch(/^new password for wang: 0 session\(s\) ended/)
+    expect((await admin(['operator', 'disable', 'wang'])).stdout).toMatch(/wang is disabled/)
+    expect((await admin(['operator', 'role', 'wang', 'ops'])).stdout).toMatch(/wang is ops \(运营\) now/)
   })
 })

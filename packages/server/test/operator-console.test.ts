@@ -431,9 +431,15 @@ describe('the console\'s arguments', () => {
     expect(new Set(cliCommands.map((c) => c.path))).toEqual(new Set(server.keys()))
     for (const c of cliCommands) {
       const fields = server.get(c.path)!.fields
-      const sent = [...c.args, ...Object.keys(c.options)]
+      // A password is asked for (or read from stdin with --password-stdin) and sent as `password`.
+      const options = Object.keys(c.options).filter((o) => o !== 'password-stdin')
+      const sent = [...c.args, ...options, ...(c.password ? ['password'] : [])]
       expect(new Set(sent), c.path).toEqual(new Set(Object.keys(fields)))
       for (const [name, f] of Object.entries(fields)) {
+        if (name === 'password') {
+          expect(f, c.path).toEqual({ kind: 'text', required: true })
+          continue
+        }
         const required = c.args.includes(name) || c.options[name]?.required === true
         expect(required, `${c.path} ${name}`).toBe(f.required === true)
         const kind = c.args.includes(name) ? 'text' : c.options[name].type === 'boolean' ? 'flag' : c.options[name].multiple ? 'list' : 'text'

@@ -68,6 +68,18 @@ const failures: FailureCase[] = [
     },
   },
   {
+    name: "the back office's port is taken",
+    async arrange() {
+      const port = await freePort()
+      const other = await listenOn(port)
+      return {
+        env: { ADMIN_PORT: String(port), DATA_DIR: fresh() },
+        says: new RegExp(`Port ${port} on 127\\.0\\.0\\.1 is already in use by another program\\. Stop that program, or start with another ADMIN_PORT\\.`),
+        cleanup: () => new Promise((ok) => other.close(() => ok())),
+      }
+    },
+  },
+  {
     name: 'DATA_DIR is a file',
     async arrange() {
       const file = join(fresh(), 'shop-data')
@@ -300,7 +312,10 @@ describe('stopping', () => {
       const sent = Date.now()
       server.child.kill('SIGTERM')
       while (!server.output().includes('SIGTERM: stopping')) await pause(20)
-      expect(await connectionRefused(server.port)).toBe(true)
+      // The listener closes a few ticks after that line, well within the grace period.
+      let refused = false
+      for (const until = Date.now() + 500; !refused && Date.now() < until; ) refused = await connectionRefused(server.port)
+      expect(refused).toBe(true)
       // A balancer's readiness check fails from the signal on, while the stalled uploads still run.
       const ready = await fetch(`${server.url}/readyz`).then((r) => r.status, () => 'refused')
       expect(ready === 503 || ready === 'refused').toBe(true)

@@ -55,6 +55,8 @@ describe.runIf(tools.found)('the server with its nginx-rtmp', () => {
   it.runIf(childrenDieWithServer())('leaves no nginx behind when the server is killed', async () => {
     const server = await start()
     await server.ready()
+    // nginx starts once the server listens: the banner's streaming line says it runs.
+    expect(await eventually(() => server.output().includes('streaming  live'), 5000)).toBe(true)
     const nginx = nginxOf(server)
     expect(nginx).toHaveLength(1)
     await server.kill()

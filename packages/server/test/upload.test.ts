@@ -113,7 +113,9 @@ describe('upload', () => {
 
   it('limits uploads per client address', async () => {
     const limited = await s.another({ uploadsPerMinute: 2 })
-    const send = async () => (await limited.inject({ method: 'POST', url: '/api/upload', ...(await multipart([file(PNG)])) })).json()
+    // An address of its own: on PostgreSQL the instances on one database count each address together.
+    const send = async () =>
+      (await limited.inject({ method: 'POST', url: '/api/upload', remoteAddress: '198.51.100.40', ...(await multipart([file(PNG)])) })).json()
     expect((await send()).code).toBe(Code.ok)
     expect((await send()).code).toBe(Code.ok)
     expect(await send()).toMatchObject({ code: Code.rateLimited, data: null })

@@ -15,7 +15,7 @@ import { PAY_MESSAGES } from '../src/modules/pay/payments.ts'
 import { approveRefund } from '../src/modules/refund/refunds.ts'
 import { startServer, type TestServer } from './support/app.ts'
 import { calls, coupon, couponState, product, shopper, stockOf, type Shopper } from './support/shop.ts'
-import { PUBLIC_KEY_ID, startWxpayStandIn, type WxpayStandIn } from './support/wxpayStandIn.ts'
+import { paidTransaction, PUBLIC_KEY_ID, startWxpayStandIn, type WxpayStandIn } from './support/wxpayStandIn.ts'
 
 let s: TestServer
 let wx: WxpayStandIn
@@ -50,22 +50,7 @@ async function unpaid(u: Shopper, quantity = 1, couponId?: number) {
 }
 
 /** The transaction WeChat Pay reports for a paid order. */
-function transaction(order: { order_sn: string; pay_amount: number }, over: Record<string, unknown> = {}) {
-  return {
-    appid: wx.settings.appId,
-    mchid: wx.settings.mchId,
-    out_trade_no: order.order_sn,
-    transaction_id: `4200${order.order_sn}`,
-    trade_type: 'APP',
-    trade_state: 'SUCCESS',
-    trade_state_desc: '支付成功',
-    bank_type: 'OTHERS',
-    success_time: rfc3339China(new Date()),
-    payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
-    amount: { total: order.pay_amount, payer_total: order.pay_amount, currency: 'CNY', payer_currency: 'CNY' },
-    ...over,
-  }
-}
+const transaction = (order: { order_sn: string; pay_amount: number }, over: Record<string, unknown> = {}) => paidTransaction(wx.settings, order, over)
 
 const notify = (n: { headers: Record<string, string>; body: string }) =>
   s.app.inject({ method: 'POST', url: '/api/pay/wxpay/notify', headers: n.headers, payload: n.body })

@@ -4,6 +4,7 @@
  */
 import { createApp, type Component } from 'vue'
 import { App } from './app.ts'
+import { coldStartPages, firstPageOf, HOME_ROUTE } from './coldStart.ts'
 import { entryPage, pageByRoute, pages } from './pages.ts'
 import Shell from './Shell.vue'
 import { createApi } from '../api/api.ts'
@@ -16,9 +17,6 @@ import { store } from '../platform/store.ts'
 import { getSystemInfo } from '../platform/system.ts'
 import { dismissTopOverlay } from '../platform/overlays.ts'
 import { dismissOverlay, preloadUi } from '../platform/ui.ts'
-
-/** The start page hands over to this tab at once. */
-const HOME_ROUTE = 'pages/index/index'
 
 /** Without a tap or key press first, the toast and dialog widgets are fetched this long after the page has loaded. */
 const UI_PRELOAD_AFTER_LOAD_MS = 4000
@@ -50,6 +48,7 @@ export function createStack(): PageStack {
   return createRouter({
     routes: pages.map(({ route, tab, exit }) => ({ route, tab, exit })),
     entry: entryPage,
+    home: HOME_ROUTE,
     history: createBrowserHistory(window),
     log: contextLog,
     // The back key first closes a service's sheet (picker, preview, sandbox sheet), then a toast-kit overlay.
@@ -62,10 +61,12 @@ export function createStack(): PageStack {
  * names (the drop-down selector as `dropdown`).
  */
 export function boot(mountPoint: string, widgets: Record<string, Component> = {}): PageStack {
+  const first = firstPageOf(window.location.hash)
   // The start page hands over to home at once: its data is asked for before any view exists.
-  prefetchHome(createApi(prefetchRequest), store)
-  // Both pages of a cold start are fetched and set up at once, while the shell mounts.
-  for (const route of [entryPage, HOME_ROUTE]) void pageByRoute.get(route)?.load()
+  // Opened at another page's address, that page's reads go first and home's come with its view.
+  if (first === HOME_ROUTE) prefetchHome(createApi(prefetchRequest), store)
+  // The pages of a cold start are fetched and set up at once, while the shell mounts.
+  for (const route of coldStartPages(first)) void pageByRoute.get(route)?.load()
   const stack = createStack()
   const app = createApp(Shell, { stack })
   for (const [name, widget] of Object.entries(widgets)) app.component(name, widget)

@@ -91,6 +91,12 @@ export interface RouterOptions {
   beforeBack?: () => boolean
   /** Honour the address the application was opened at, once the start page hands over to a tab. */
   deepLinks?: boolean
+  /**
+   * The tab the start page hands over to. Given, a start at another page's
+   * address hands over at once: that page (on this tab, or as its own tab)
+   * is opened without waiting for the start page to be drawn.
+   */
+  home?: string
 }
 
 export type BackResult = 'overlay' | 'swallowed' | 'back' | 'exit' | 'none'
@@ -268,6 +274,7 @@ export class PageStack {
     this.options.history.listen((state, url) => this.onPop(state, url))
     this.emit()
     this.options.onCreate?.(entry)
+    if (this.pendingDeepLink && this.options.home) this.switchTab(`/${this.options.home}`)
   }
 
   navigateTo(url: string, options?: NavigateOptions, from?: string): void {
@@ -316,6 +323,16 @@ export class PageStack {
   }
 
   switchTab(url: string, from?: string): void {
+    // The start page hands over to a tab; an address that names another tab gets that one
+    // straight away (the one asked for is not created only to be hidden at once).
+    if (this.pendingDeepLink && this.bottom && !this.bottom.tab) {
+      const link = absolute(this.pendingDeepLink)
+      if (this.resolve(link).info?.tab) {
+        this.pendingDeepLink = null
+        url = link.split('?')[0]
+        from = undefined
+      }
+    }
     const { route, query, info } = this.resolve(url, from)
     if (!info || !info.tab) {
       this.log('switchTab: not a tab page', url)
@@ -359,7 +376,8 @@ export class PageStack {
     const { info } = this.resolve(link)
     if (!info) return
     if (info.tab) this.switchTab(link.split('?')[0])
-    else this.navigateTo(link)
+    // The app opens at that page: it is there at once, not slid in as if the user had opened it.
+    else this.navigateTo(link, { animationType: 'none', animationDuration: 0 })
   }
 
   // ---- the back key -----------------------------------------------------

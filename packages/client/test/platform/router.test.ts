@@ -18,7 +18,7 @@ const name = (route: string) => route.split('/').at(-1)!
  * A started stack whose pages record their lifecycle as "<page>.<hook>".
  * Page logic attaches as soon as an entry is created, as a view would.
  */
-function setup(options: { initial?: string | null; hooks?: Record<string, (stack: ReturnType<typeof createRouter>) => PageHooks> } = {}) {
+function setup(options: { initial?: string | null; home?: string; hooks?: Record<string, (stack: ReturnType<typeof createRouter>) => PageHooks> } = {}) {
   const events: string[] = []
   const logs: string[] = []
   const created: Record<string, number> = {}
@@ -26,6 +26,7 @@ function setup(options: { initial?: string | null; hooks?: Record<string, (stack
   const stack = createRouter({
     routes,
     entry: 'pages/guide/guide',
+    home: options.home,
     history: history.adapter,
     log: (...args) => logs.push(args.map(String).join(' ')),
     onCreate(entry: PageEntry) {
@@ -340,17 +341,48 @@ describe('unknown and misplaced routes', () => {
 
 describe('a cold start', () => {
   it.each([
-    ['pages/detail/detail?id=7', 'pages/detail/detail', { id: '7' }, 'pages/index/index'],
-    ['pages/cart/cart', 'pages/cart/cart', {}, 'pages/cart/cart'],
-    ['pages/nowhere/nowhere', 'pages/index/index', {}, 'pages/index/index'],
-    ['pages/guide/guide', 'pages/index/index', {}, 'pages/index/index'],
-  ])('at #/%s starts on the start page and then shows %s', (initial, top, query, bottom) => {
+    ['pages/detail/detail?id=7', 'pages/detail/detail', { id: '7' }, 'pages/index/index', ['guide', 'index', 'detail']],
+    ['pages/cart/cart', 'pages/cart/cart', {}, 'pages/cart/cart', ['guide', 'cart']],
+    ['pages/classify/classify?x=1', 'pages/classify/classify', {}, 'pages/classify/classify', ['guide', 'classify']],
+    ['pages/nowhere/nowhere', 'pages/index/index', {}, 'pages/index/index', ['guide', 'index']],
+    ['pages/guide/guide', 'pages/index/index', {}, 'pages/index/index', ['guide', 'index']],
+  ])('at #/%s starts on the start page and then shows %s', (initial, top, query, bottom, created) => {
     const s = setup({ initial })
     expect(s.top().route).toBe('pages/guide/guide')
     s.stack.switchTab('../index/index', 'pages/guide/guide')
     expect(s.top().route).toBe(top)
     expect(s.top().query).toEqual(query)
     expect(s.stack.snapshot().bottom!.route).toBe(bottom)
+    // A tab named by the address is the first tab: home is not set up only to be hidden.
+    expect(Object.keys(s.created)).toEqual(created)
+    // The page opened by the address is there at once, not slid in.
+    if (s.stack.snapshot().pages.length) expect(s.top().animation).toEqual({ type: 'none', duration: 0 })
+    expect(s.history.current).toEqual({ depth: s.stack.depth, url: s.top().url })
+  })
+
+  it.each([
+    ['pages/detail/detail?id=7', ['pages/index/index', 'pages/detail/detail'], ['pages/guide/guide', 'pages/index/index', 'pages/detail/detail?id=7'], ['guide.onLoad {}', 'guide.onShow', 'guide.onReady', 'guide.onUnload', 'index.onLoad {}', 'index.onShow', 'index.onReady', 'index.onHide', 'detail.onLoad {"id":"7"}', 'detail.onShow', 'detail.onReady']],
+    ['pages/cart/cart', ['pages/cart/cart'], ['pages/guide/guide', 'pages/cart/cart'], ['guide.onLoad {}', 'guide.onShow', 'guide.onReady', 'guide.onUnload', 'cart.onLoad {}', 'cart.onShow', 'cart.onReady']],
+  ])('with its home tab known, a start at #/%s opens that page at once', (initial, pages, trail, events) => {
+    const s = setup({ initial, home: 'pages/index/index' })
+    expect(s.router.currentPages()).toEqual(pages)
+    expect(s.events).toEqual(events)
+    expect(s.history.trail.map((e) => e.url)).toEqual(trail)
+  })
+
+  it('with its home tab known, a start at no page (or the start page) waits for the start page', () => {
+    for (const initial of [null, 'pages/guide/guide', 'pages/nowhere/nowhere']) {
+      const s = setup({ initial, home: 'pages/index/index' })
+      expect(s.top().route).toBe('pages/guide/guide')
+    }
+  })
+
+  it('after a start at another tab, home is created when its tab is chosen', () => {
+    const s = setup({ initial: 'pages/cart/cart' })
+    s.stack.switchTab('../index/index', 'pages/guide/guide')
+    s.stack.switchTab('/pages/index/index')
+    expect(s.top().route).toBe('pages/index/index')
+    expect(s.stack.snapshot().tabs.map((t) => t.route)).toEqual(['pages/cart/cart', 'pages/index/index'])
   })
 })
 

@@ -10,6 +10,7 @@
 import { keepPrivate } from '../db/dataDir.ts'
 import { EXIT, runConsole } from './console.ts'
 import { lineWriter } from './output.ts'
+import { readPassword } from './password.ts'
 
 const out = lineWriter(process.stdout)
 const err = lineWriter(process.stderr)
@@ -17,7 +18,7 @@ const err = lineWriter(process.stderr)
 // Working on the embedded database itself writes into DATA_DIR, as the server does.
 keepPrivate()
 try {
-  process.exitCode = await runConsole(process.argv.slice(2), { out, err, env: process.env })
+  process.exitCode = await runConsole(process.argv.slice(2), { out, err, env: process.env, readPassword })
 } catch (e) {
   err(`the console failed: ${(e as Error).message}`)
   process.exitCode = EXIT.unreachable

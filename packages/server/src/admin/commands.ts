@@ -16,6 +16,8 @@ export interface CliOption {
 export interface CliCommand {
   /** The words that name it: ["withdrawal", "approve"]. */
   words: string[]
+  /** Asks for a password (from --password-stdin, else on the terminal), sent as `password`. */
+  password?: boolean
   /** Positional arguments, in order; each is sent under its name. */
   args: string[]
   options: Record<string, CliOption & { required?: boolean }>
@@ -233,6 +235,35 @@ export const groups: CliGroup[] = [
         summary: 'End a live now, whatever its state (its recordings stay as replays).',
         example: 'live end 5',
       },
+    ],
+  },
+  {
+    title: 'Back-office accounts',
+    commands: [
+      {
+        words: ['operator', 'add'],
+        args: ['login'],
+        options: { role: text('admin|ops|finance|warehouse|service', true), name: text('text'), 'require-2fa': { type: 'boolean' }, 'password-stdin': { type: 'boolean' } },
+        password: true,
+        path: 'operator/add',
+        summary:
+          'Add an account of the back office with its role (管理员 admin, 运营 ops, 财务 finance, 仓储 warehouse, 客服 service); the password (at least 12 characters) ' +
+          'is asked on the terminal, or read from stdin with --password-stdin. --require-2fa makes its two-step secret now and shows it once (link and QR code).',
+        example: 'operator add wang --role finance --require-2fa',
+      },
+      {
+        words: ['operator', 'reset'],
+        args: ['login'],
+        options: { 'require-2fa': { type: 'boolean' }, 'password-stdin': { type: 'boolean' } },
+        password: true,
+        path: 'operator/reset',
+        summary: 'Set a new password: every session of the account ends and its sign-in lock is lifted; --require-2fa also makes a new two-step secret (a lost phone) and shows it once.',
+        example: 'operator reset wang',
+      },
+      { words: ['operator', 'list'], args: [], options: {}, path: 'operator/list', summary: 'List the accounts of the back office.', example: 'operator list' },
+      { words: ['operator', 'disable'], args: ['login'], options: {}, path: 'operator/disable', summary: 'Disable an account: its sessions end and it cannot sign in.', example: 'operator disable wang' },
+      { words: ['operator', 'enable'], args: ['login'], options: {}, path: 'operator/enable', summary: 'Enable a disabled account again.', example: 'operator enable wang' },
+      { words: ['operator', 'role'], args: ['login', 'role'], options: {}, path: 'operator/role', summary: "Change an account's role.", example: 'operator role wang ops' },
     ],
   },
   {

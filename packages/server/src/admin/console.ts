@@ -21,6 +21,8 @@ export interface ConsoleIO {
   out(line: string): void
   err(line: string): void
   env: Record<string, string | undefined>
+  /** Reads a password: all of stdin (`fromStdin`), else typed on the terminal without echo; null when neither can be. */
+  readPassword?(prompt: string, fromStdin: boolean): Promise<string | null>
 }
 
 interface Reply {
@@ -222,7 +224,14 @@ export async function runConsole(argv: string[], io: ConsoleIO): Promise<number>
     if (err instanceof UsageError) return fail(EXIT.usage, err.message)
     throw err
   }
-  const body = { ...parsed.body, actor: parsed.actor ?? whoAmI() }
+  const body: Record<string, unknown> = { ...parsed.body, actor: parsed.actor ?? whoAmI() }
+  if (command.password) {
+    const fromStdin = body['password-stdin'] === true
+    delete body['password-stdin']
+    const password = io.readPassword ? await io.readPassword(`password for ${String(body.login)} (at least 12 characters): `, fromStdin) : null
+    if (password === null) return fail(EXIT.usage, 'give the password on the terminal, or pipe it in with --password-stdin')
+    body.password = password
+  }
 
   let reply: Reply
   let token: string | null = null

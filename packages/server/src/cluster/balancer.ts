@@ -47,10 +47,11 @@ export interface BalancerValues {
   accessLog: boolean
 }
 
+/** The `listen` lines for HOST: every address of both families for "::" (nginx takes [::] as IPv6 only). */
 const listenOf = (host: string, port: number) => {
-  if (host === '' || host === '0.0.0.0') return `${port}`
-  if (host === '::') return `[::]:${port}`
-  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`
+  if (host === '' || host === '0.0.0.0') return `listen ${port};`
+  if (host === '::') return `listen ${port};\n        listen [::]:${port};`
+  return `listen ${host.includes(':') ? `[${host}]` : host}:${port};`
 }
 
 /** The instance upstream groups: all of them (`shop`), and one per instance when pinning. */
@@ -124,7 +125,7 @@ http {
 ${upstreams(v)}
 
     server {
-        listen ${listenOf(v.listenHost, v.port)};
+        ${listenOf(v.listenHost, v.port)}
 
         location / {
 ${indent(proxied)}

@@ -17,8 +17,8 @@ an nginx load balancer, with one nginx-rtmp for streaming when it is
 installed. Settings come from the environment as for npm start:
 
   DATABASE_URL   the PostgreSQL database (required)
-  PORT, HOST     where the balancer listens (8080, 0.0.0.0); instance n listens
-                 on 127.0.0.1 at PORT+n
+  PORT, HOST     where the balancer listens (8080, 0.0.0.0); the instances listen
+                 on 127.0.0.1 at PORT+1, PORT+2, … (passing over ADMIN_PORT)
   DATA_DIR       the shared secrets (made once), the balancer's and the
                  streaming tier's files, instances/<n>/ for each instance
   STREAM_SERVER  auto (the streaming tier when nginx-rtmp and ffmpeg are
@@ -54,6 +54,13 @@ function instancesWanted(args: string[]): number {
 const shown = (path: string) => {
   const rel = relative(process.cwd(), path)
   return rel === '' ? '.' : rel.startsWith('..') ? path : rel
+}
+
+/** PORT+1, PORT+2, …: one for each instance, passing over the back office's port (8081 beside PORT 8080). */
+function instancePorts(base: number, count: number, officePort: number | null): number[] {
+  const ports: number[] = []
+  for (let p = base + 1; ports.length < count; p++) if (p !== officePort) ports.push(p)
+  return ports
 }
 
 export async function main(args: string[]): Promise<void> {
@@ -96,7 +103,7 @@ export async function main(args: string[]): Promise<void> {
       // The balancer's nginx takes "::" as IPv6 alone: without HOST it listens on every IPv4 address, as before.
       host: config.hostSet ? config.host : '0.0.0.0',
       port: base,
-      instancePorts: base === 0 ? undefined : Array.from({ length: instances }, (_, i) => base + i + 1),
+      instancePorts: base === 0 ? undefined : instancePorts(base, instances, config.adminPort),
       env: process.env,
       streaming: config.streaming.server,
       rtmpPort: config.streaming.rtmpPort,
@@ -129,6 +136,8 @@ export async function main(args: string[]): Promise<void> {
   console.log(`  secrets:    the same for every instance: ${made.join(', ')}`)
   console.log(`  SMS codes:  in the sandbox each instance writes its own ${shown(resolve(dataDir, 'instances', '<n>', 'sms-outbox.jsonl'))}`)
   console.log(`  console:    DATA_DIR=${shown(dataDir)} npm run admin -- --url ${c.instances[0].url} <command>`)
+  const office = config.adminPort === null ? null : config.adminPort === 0 ? 'a free port (see its output)' : `http://${config.adminHost}:${config.adminPort}`
+  console.log(`  back office: ${office ? `${office}, beside instance 1 (this machine only: see the README)` : 'not started (ADMIN_PORT=off)'}`)
   console.log('Ctrl-C stops everything.\n')
 }
 

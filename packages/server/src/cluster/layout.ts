@@ -349,6 +349,8 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
         // The balancer on this machine is the one hop in front.
         TRUST_PROXY: 'loopback',
         STREAM_SERVER: 'off',
+        // The back office beside the first instance only (ADMIN_PORT, 8081 by default); the others run none.
+        ADMIN_PORT: i === 0 ? (env.ADMIN_PORT ?? '8081') : 'off',
         ...secrets.env,
         ...(streaming?.instanceEnv ?? {}),
         ...(publicUrl ? { PUBLIC_URL: publicUrl } : {}),

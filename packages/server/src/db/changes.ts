@@ -52,3 +52,8 @@ export function registerChangeCounter(db: Kysely<any>, counter: ChangeCounter): 
 export function changeCounterOf(db: Kysely<any>): ChangeCounter | undefined {
   return counters.get(db)
 }
+
+/** Whether `db` is the embedded database: one process holds it, and no other server shares it. */
+export function isEmbedded(db: Kysely<any>): boolean {
+  return counters.has(db)
+}

@@ -198,6 +198,8 @@ export interface FeedbackTable {
   /** Upload names. */
   images: ColumnType<string[], string[] | undefined, string[]>
   client_ip: string
+  /** Set aside by an operator (dealt with). */
+  hidden_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
   created_at: CreatedAt
 }
 
@@ -268,6 +270,8 @@ export interface ProductCommentsTable {
   content: Generated<string>
   /** Stored upload names or static paths. */
   images: ColumnType<string[], string[] | undefined, string[]>
+  /** Hidden by an operator: not shown with the product. */
+  hidden_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
   created_at: CreatedAt
 }
 
@@ -513,6 +517,8 @@ export interface LiveRecordingsTable {
   sort: Generated<number>
   started_at: Timestamp
   ended_at: Timestamp
+  /** Hidden by an operator: not among the live's replays. */
+  hidden_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
   created_at: CreatedAt
 }
 
@@ -653,7 +659,71 @@ export interface OperatorLogTable {
   target: Generated<string>
   /** A JSON object; written as its JSON text. */
   details: ColumnType<Record<string, unknown>, string | undefined, string>
+  /** The back-office account that made the change; null from the command line or a setting. */
+  operator_id: ColumnType<number | null, number | null | undefined, number | null>
+  via: ColumnType<LogVia, LogVia | undefined, LogVia>
+  /** The record as it was and as it became (JSON texts when written); null where there is none. */
+  before: ColumnType<unknown, string | null | undefined, string | null>
+  after: ColumnType<unknown, string | null | undefined, string | null>
   created_at: CreatedAt
+}
+
+/** The hits of one limited route and client address in its current window. */
+export interface RateLimitsTable {
+  key: string
+  started_at: Date
+  hits: number
+}
+
+/** When a periodic job is due again, across instances. */
+export interface JobRunsTable {
+  name: string
+  due_at: Date
+  ran_by: string
+  ran_at: Date
+}
+
+/** How an operator's change came: the back office, `npm run admin`, or a setting acting for an operator. */
+export type LogVia = 'web' | 'cli' | 'auto'
+
+export type OperatorRole = 'admin' | 'ops' | 'finance' | 'warehouse' | 'service'
+
+/** An account of the back office. */
+export interface OperatorsTable {
+  id: Generated<number>
+  login: string
+  name: Generated<string>
+  role: OperatorRole
+  password_hash: string
+  password_changed_at: Timestamp
+  /** Sealed with the card key; null until set up. */
+  totp_secret: ColumnType<string | null, string | null | undefined, string | null>
+  /** Shown for setting up, not yet confirmed. */
+  totp_pending: ColumnType<string | null, string | null | undefined, string | null>
+  /** The last step a code was accepted for. */
+  totp_last_step: ColumnType<number | null, number | null | undefined, number | null>
+  totp_required: Generated<boolean>
+  disabled_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  created_at: CreatedAt
+  updated_at: Timestamp
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  /** SHA-256 of the cookie's token, hex. */
+  token_hash: string
+  client_addr: Generated<string>
+  created_at: CreatedAt
+  last_seen_at: Timestamp
+}
+
+/** Wrong sign-ins of one key in the current window. */
+export interface OperatorSigninLimitsTable {
+  key: string
+  failures: number
+  first_at: Timestamp
+  locked_until: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
 }
 
 export interface DB {
@@ -699,10 +769,15 @@ export interface DB {
   pickups: PickupsTable
   withdrawals: WithdrawalsTable
   operator_log: OperatorLogTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_signin_limits: OperatorSigninLimitsTable
   lives: LivesTable
   live_recordings: LiveRecordingsTable
   chat_messages: ChatMessagesTable
   chat_senders: ChatSendersTable
+  rate_limits: RateLimitsTable
+  job_runs: JobRunsTable
   chat_instances: ChatInstancesTable
   chat_connections: ChatConnectionsTable
   chat_addresses: ChatAddressesTable

@@ -15,7 +15,7 @@ import type { Bindings, ChildLoggerOptions, DestinationStream, LogFn, Logger } f
 import type { Config } from '../config.ts'
 
 /** Fields that carry a credential, wherever they travel. */
-export const SECRET_FIELDS = ['token', 'password', 'repassword', 'code', 'access_token', 'refresh_token', 'identityToken', 'authorizationCode', 'bank_card'] as const
+export const SECRET_FIELDS = ['token', 'password', 'repassword', 'old_password', 'new_password', 'code', 'access_token', 'refresh_token', 'identityToken', 'authorizationCode', 'bank_card'] as const
 
 /** Header and body fields that never reach a log line. */
 export const REDACTED_PATHS = [

@@ -1,16 +1,19 @@
 /**
  * Sign in with Apple. The identity token is a JWT that Apple signs (RS256);
  * we check the signature against Apple's key set (live, fetched and cached)
- * or the sandbox key pair (kept in DATA_DIR/sandbox/apple-key.json), and the
+ * or the sandbox key pair (kept in the database, so that every instance of the
+ * shop signs and checks sandbox tokens alike), and the
  * issuer, the audience (our bundle id) and the expiry. The identity is the
  * token's `sub`; what the client states beside it proves nothing.
  */
 import { createPrivateKey, createPublicKey, generateKeyPair, randomBytes, type KeyObject } from 'node:crypto'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { createRemoteJWKSet, errors, jwtVerify, SignJWT, type JWTVerifyGetKey } from 'jose'
+import type { Kysely } from 'kysely'
 import type { AppleSettings } from '../config.ts'
+import type { DB } from '../db/schema.ts'
 
 export const APPLE_ISSUER = 'https://appleid.apple.com'
 
@@ -95,30 +98,34 @@ interface SandboxKey {
 
 const generateRsa = promisify(generateKeyPair)
 
-/** The sandbox key pair of this data directory, created on first use. */
-async function sandboxKey(dataDir: string): Promise<SandboxKey> {
-  const dir = join(dataDir, 'sandbox')
-  const path = join(dir, 'apple-key.json')
+const SANDBOX_KEY_META = 'apple_sandbox_key'
+
+/**
+ * The sandbox key pair of this shop, created on first use and kept in
+ * app_meta (two instances creating one at once agree on the first). A key
+ * an earlier version kept in DATA_DIR/sandbox/apple-key.json is taken over,
+ * so that its tokens still pass.
+ */
+async function sandboxKey(db: Kysely<DB>, dataDir: string): Promise<SandboxKey> {
   const load = (stored: StoredKey): SandboxKey => {
     const privateKey = createPrivateKey({ key: stored.privateKey as never, format: 'jwk' })
     return { kid: stored.kid, privateKey, publicKey: createPublicKey(privateKey) }
   }
-  try {
-    return load(JSON.parse(await readFile(path, 'utf8')) as StoredKey)
-  } catch (err) {
-    if ((err as { code?: string }).code !== 'ENOENT') throw err
+  const read = async () => (await db.selectFrom('app_meta').select('value').where('key', '=', SANDBOX_KEY_META).executeTakeFirst())?.value
+  let value = await read()
+  if (value === undefined) {
+    let stored: StoredKey
+    try {
+      stored = JSON.parse(await readFile(join(dataDir, 'sandbox', 'apple-key.json'), 'utf8')) as StoredKey
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'ENOENT') throw err
+      const { privateKey } = await generateRsa('rsa', { modulusLength: 2048 })
+      stored = { kid: `sandbox-${randomBytes(6).toString('hex')}`, privateKey: privateKey.export({ format: 'jwk' }) as Record<string, unknown> }
+    }
+    await db.insertInto('app_meta').values({ key: SANDBOX_KEY_META, value: JSON.stringify(stored) }).onConflict((oc) => oc.column('key').doNothing()).execute()
+    value = await read()
   }
-  const { privateKey } = await generateRsa('rsa', { modulusLength: 2048 })
-  const stored: StoredKey = { kid: `sandbox-${randomBytes(6).toString('hex')}`, privateKey: privateKey.export({ format: 'jwk' }) as Record<string, unknown> }
-  await mkdir(dir, { recursive: true })
-  try {
-    await writeFile(path, JSON.stringify(stored), { flag: 'wx', mode: 0o600 })
-  } catch (err) {
-    // Another start wrote one first: use that one.
-    if ((err as { code?: string }).code === 'EEXIST') return load(JSON.parse(await readFile(path, 'utf8')) as StoredKey)
-    throw err
-  }
-  return load(stored)
+  return load(JSON.parse(value!) as StoredKey)
 }
 
 export interface SandboxAppleAccount {
@@ -151,10 +158,10 @@ export interface SandboxApple extends AppleSignIn {
 
 const SANDBOX_TOKEN_LIFE_S = 600
 
-export function sandboxApple(settings: AppleSettings, dataDir: string): SandboxApple {
+export function sandboxApple(settings: AppleSettings, db: Kysely<DB>, dataDir: string): SandboxApple {
   let key: Promise<SandboxKey> | null = null
   const getKey = () => {
-    key ??= sandboxKey(dataDir).catch((err) => {
+    key ??= sandboxKey(db, dataDir).catch((err) => {
       key = null
       throw err
     })

@@ -55,7 +55,7 @@ export interface SignInIntegrations {
 export async function createSignInIntegrations(config: Config, db: Kysely<DB>): Promise<SignInIntegrations> {
   const keys = await loadServerKeys(db, config.serverSecret)
   const wechatSandbox = config.wechat ? null : sandboxWechat(keys)
-  const appleSandbox = config.apple.live ? null : sandboxApple(config.apple, config.dataDir)
+  const appleSandbox = config.apple.live ? null : sandboxApple(config.apple, db, config.dataDir)
   return {
     keys,
     sms: config.sms ? aliyunSms(config.sms) : sandboxSms(config.dataDir),

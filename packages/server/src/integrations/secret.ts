@@ -11,7 +11,7 @@ import type { DB } from '../db/schema.ts'
 
 const META_KEY = 'server_secret'
 
-export type KeyPurpose = 'sms-code' | 'wechat-sandbox' | 'stream-push' | 'stream-relay'
+export type KeyPurpose = 'sms-code' | 'wechat-sandbox' | 'stream-push' | 'stream-relay' | 'office-csrf'
 
 export interface ServerKeys {
   /** Where the secret came from, for the start-up banner. */

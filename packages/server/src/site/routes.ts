@@ -10,11 +10,11 @@
  * once. The client's files and our pages carry the security headers of
  * `http/security.ts`.
  */
-import { existsSync } from 'node:fs'
+import { existsSync, realpathSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { serverRoot } from '../config.ts'
+import { serverRoot, type Config } from '../config.ts'
 import { documentHeaders } from '../http/security.ts'
 import { privacyPolicyHtml } from './privacy.ts'
 
@@ -24,11 +24,30 @@ const YEAR = 365 * 24 * 60 * 60
 const notBuiltPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>澜泉在线</title></head>
 <body style="font-family:sans-serif;padding:24px;color:#555"><h1 style="color:#8a6a2f">澜泉在线</h1><p>The client has not been built yet: run <code>npm run build</code>, or start with <code>npm start</code>.</p><p>The API is at <a href="/api/product">/api/product</a>.</p></body></html>`
 
+/**
+ * The client folder as it is when the server starts: `npm start` points
+ * packages/client/dist at each new build in one step, and a running server
+ * keeps serving the build it started with, whose files stay where they are.
+ */
+const servedClient = new WeakMap<Config, string>()
+function clientFolder(config: Config): string {
+  let dir = servedClient.get(config)
+  if (dir === undefined) {
+    try {
+      dir = realpathSync(config.clientDir)
+    } catch {
+      dir = config.clientDir
+    }
+    servedClient.set(config, dir)
+  }
+  return dir
+}
+
 const NO_CACHE = 'no-cache'
 const IMMUTABLE = `public, max-age=${YEAR}, immutable`
 
 export async function siteRoutes(app: FastifyInstance): Promise<void> {
-  const { clientDir } = app.config
+  const clientDir = clientFolder(app.config)
   const clientIndex = join(clientDir, 'index.html')
   const hasClient = existsSync(clientIndex)
   const pageHeaders = documentHeaders(app.config, 'none')
@@ -77,7 +96,7 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
  * answers with the client's index.html, or returns null when this is not such a request.
  */
 export function clientFallback(app: FastifyInstance) {
-  const { clientDir } = app.config
+  const clientDir = clientFolder(app.config)
   const hasClient = existsSync(join(clientDir, 'index.html'))
   return (request: FastifyRequest, reply: FastifyReply): FastifyReply | null => {
     if (!hasClient || request.method !== 'GET') return null

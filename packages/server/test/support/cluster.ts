@@ -76,6 +76,8 @@ export async function startTestCluster(o: TestClusterOptions): Promise<TestClust
     LOG_LEVEL: 'warn',
     // Journeys and tests sign in many users from one address.
     SMS_PER_ADDRESS_HOUR: '100000',
+    // The first instance's back office on a free port (never two runs on 8081).
+    ADMIN_PORT: '0',
     ...o.env,
   }
   let cluster: Cluster

@@ -56,7 +56,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const child = spawn(process.execPath, [compiledServer], {
     cwd: repoRoot,
     // STREAM_RTMP_PORT 0: a server that runs nginx-rtmp takes a free RTMP port, so that servers of parallel tests never collide on 1935.
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', LOG_LEVEL: 'warn', STREAM_RTMP_PORT: '0', ...env, PORT: String(port) },
+    // The back office takes a free port of its own (never two servers on 8081).
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', LOG_LEVEL: 'warn', STREAM_RTMP_PORT: '0', ADMIN_PORT: '0', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''

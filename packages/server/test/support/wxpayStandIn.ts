@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import type { WxpaySettings } from '../../src/config.ts'
+import { rfc3339China } from '../../src/integrations/wxpay.ts'
 import { startStandIn, type StandIn } from './standIn.ts'
 
 export interface WxpayCall {
@@ -17,6 +18,8 @@ export interface WxpayCall {
   body: Record<string, unknown>
   /** Whether the merchant's signature verified. */
   signed: boolean
+  /** When it came (Date.now()). */
+  at: number
 }
 
 export interface WxpayStandIn extends StandIn {
@@ -41,6 +44,24 @@ export interface NotificationOptions {
   signedBody?: string
   /** Encrypt with this key instead of the APIv3 key. */
   apiV3Key?: string
+}
+
+/** The transaction WeChat Pay reports for a paid order. */
+export function paidTransaction(settings: Pick<WxpaySettings, 'appId' | 'mchId'>, order: { order_sn: string; pay_amount: number }, over: Record<string, unknown> = {}) {
+  return {
+    appid: settings.appId,
+    mchid: settings.mchId,
+    out_trade_no: order.order_sn,
+    transaction_id: `4200${order.order_sn}`,
+    trade_type: 'APP',
+    trade_state: 'SUCCESS',
+    trade_state_desc: '支付成功',
+    bank_type: 'OTHERS',
+    success_time: rfc3339China(new Date()),
+    payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
+    amount: { total: order.pay_amount, payer_total: order.pay_amount, currency: 'CNY', payer_currency: 'CNY' },
+    ...over,
+  }
 }
 
 export const PUBLIC_KEY_ID = 'PUB_KEY_ID_0114232134912410000000000000'
@@ -99,7 +120,7 @@ export async function startWxpayStandIn(dir: string): Promise<WxpayStandIn> {
         .update(`${req.method}\n${path}\n${auth.timestamp}\n${auth.nonce_str}\n${text}\n`)
         .verify(merchant.publicKey, auth.signature ?? '', 'base64')
     const body = text ? (JSON.parse(text) as Record<string, unknown>) : {}
-    calls.push({ method: req.method ?? '', path, body, signed })
+    calls.push({ method: req.method ?? '', path, body, signed, at: Date.now() })
     const answer = (status: number, payload: unknown, badSignature = false) => {
       const out = payload === undefined ? '' : JSON.stringify(payload)
       const headers = signHeaders(out, PUBLIC_KEY_ID, undefined, badSignature ? `${out} ` : out)

@@ -15,9 +15,11 @@ import * as m0009 from './0009_warehouse_wallet.ts'
 import * as m0010 from './0010_lives.ts'
 import * as m0011 from './0011_upload_total.ts'
 import * as m0013 from './0013_promotion_banner.ts'
+import * as m0014 from './0014_limits_and_jobs.ts'
 import * as m0015 from './0015_stored_files.ts'
 import * as m0016 from './0016_live_shared.ts'
 import * as m0017 from './0017_large_shop.ts'
+import * as m0018 from './0018_backoffice.ts'
 import * as m0019 from './0019_instance_cache.ts'
 import * as m0020 from './0020_stock_claims.ts'
 
@@ -34,9 +36,11 @@ export const migrations: Record<string, Migration> = {
   '0010_lives': m0010,
   '0011_upload_total': m0011,
   '0013_promotion_banner': m0013,
+  '0014_limits_and_jobs': m0014,
   '0015_stored_files': m0015,
   '0016_live_shared': m0016,
   '0017_large_shop': m0017,
+  '0018_backoffice': m0018,
   '0019_instance_cache': m0019,
   '0020_stock_claims': m0020,
 }

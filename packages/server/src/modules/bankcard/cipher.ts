@@ -27,6 +27,9 @@ export interface CardCipher {
   seal(number: string, userId: number): string
   /** The number, or null when the text was not sealed by this key for this user. */
   open(sealed: string, userId: number): string | null
+  /** Another secret at rest under the same key, bound to what it belongs to (`context`: "operator-totp:3"). */
+  sealText(text: string, context: string): string
+  openText(sealed: string, context: string): string | null
   /** A value that tells keys apart without revealing them. */
   readonly check: string
 }
@@ -34,28 +37,33 @@ export interface CardCipher {
 const aad = (userId: number) => Buffer.from(`bank-card:${userId}`)
 
 function cipherOf(key: Buffer, source: CardCipher['source']): CardCipher {
+  const seal = (text: string, data: Buffer) => {
+    const iv = randomBytes(12)
+    const c = createCipheriv('aes-256-gcm', key, iv)
+    c.setAAD(data)
+    const body = Buffer.concat([c.update(text, 'utf8'), c.final()])
+    return [VERSION, iv.toString('base64url'), body.toString('base64url'), c.getAuthTag().toString('base64url')].join('.')
+  }
+  const open = (sealed: string, data: Buffer) => {
+    const [version, iv, body, tag, ...rest] = sealed.split('.')
+    if (version !== VERSION || !iv || !body || !tag || rest.length > 0) return null
+    try {
+      const d = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'))
+      d.setAAD(data)
+      d.setAuthTag(Buffer.from(tag, 'base64url'))
+      return Buffer.concat([d.update(Buffer.from(body, 'base64url')), d.final()]).toString('utf8')
+    } catch {
+      return null
+    }
+  }
   return {
     source,
     check: createHmac('sha256', key).update('lanquan:card-key-check').digest('hex'),
-    seal(number, userId) {
-      const iv = randomBytes(12)
-      const c = createCipheriv('aes-256-gcm', key, iv)
-      c.setAAD(aad(userId))
-      const body = Buffer.concat([c.update(number, 'utf8'), c.final()])
-      return [VERSION, iv.toString('base64url'), body.toString('base64url'), c.getAuthTag().toString('base64url')].join('.')
-    },
-    open(sealed, userId) {
-      const [version, iv, body, tag, ...rest] = sealed.split('.')
-      if (version !== VERSION || !iv || !body || !tag || rest.length > 0) return null
-      try {
-        const d = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'))
-        d.setAAD(aad(userId))
-        d.setAuthTag(Buffer.from(tag, 'base64url'))
-        return Buffer.concat([d.update(Buffer.from(body, 'base64url')), d.final()]).toString('utf8')
-      } catch {
-        return null
-      }
-    },
+    seal: (number, userId) => seal(number, aad(userId)),
+    open: (sealed, userId) => open(sealed, aad(userId)),
+    // A context of its own, so a sealed card number never opens as another secret or the reverse.
+    sealText: (text, context) => seal(text, Buffer.from(`secret:${context}`)),
+    openText: (sealed, context) => open(sealed, Buffer.from(`secret:${context}`)),
   }
 }
 

@@ -164,6 +164,8 @@ export default async function liveRoutes(app: FastifyInstance): Promise<void> {
             eb
               .selectFrom('live_recordings')
               .select(['live_id', sql<number>`count(*)::int`.as('videos'), sql<number>`sum(duration_sec)::int`.as('duration')])
+              // Videos an operator hid are not replayed.
+              .where('hidden_at', 'is', null)
               .groupBy('live_id')
               .as('r'),
           (join) => join.onRef('r.live_id', '=', 'l.id'),
@@ -213,6 +215,7 @@ export default async function liveRoutes(app: FastifyInstance): Promise<void> {
       .selectFrom('live_recordings')
       .select(['id', 'file', 'duration_sec', 'started_at', 'ended_at'])
       .where('live_id', '=', live.id)
+      .where('hidden_at', 'is', null)
       .orderBy('sort', 'asc')
       .orderBy('id', 'asc')
       .execute()

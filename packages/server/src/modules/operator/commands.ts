@@ -18,8 +18,10 @@ import { addCouponOffer } from './coupons.ts'
 import { clip, table } from './format.ts'
 import { chinaTime, lineOf, wholeNumber, yuanToFen } from './inputs.ts'
 import { endLiveAsOperator, listLives, makeAnchorAsOperator, scheduleLiveAsOperator } from './lives.ts'
-import { checkId, listOperatorLog, logOperation, OperatorError, type OperatorOptions } from './log.ts'
+import { byOperator, checkId, listOperatorLog, logOperation, OperatorError, type OperatorOptions } from './log.ts'
 import { approveRefundAsOperator, listRefunds, rejectRefundAsOperator, REFUND_NOTE_MAX, type RefundDecision } from './refunds.ts'
+import { addOperator, listOperators, resetOperatorPassword, setOperatorDisabled, setOperatorRole, type TotpSetup } from './accounts.ts'
+import { qrTerminal } from '../../http/qr.ts'
 
 export interface CommandContext {
   db: Kysely<DB>
@@ -115,7 +117,7 @@ const withdrawalCommands: OperatorCommand[] = [
     async run(ctx, body) {
       const p = await withdrawalPayee(ctx.db, idOf(body, 'withdrawal'), ctx.cardCipher)
       // Not a change, but who saw a whole card number is worth knowing.
-      await logOperation(ctx.db, { actor: ctx.operator.actor, action: 'withdrawal.payee', target: `withdrawal:${p.id}`, at: new Date() })
+      await logOperation(ctx.db, { ...byOperator(ctx.operator, new Date()), action: 'withdrawal.payee', target: `withdrawal:${p.id}` })
       return read([`withdrawal ${p.id}: ${yuan(p.amount)} to ${p.holder}, ${p.bank} ${p.subbranch}`.trimEnd(), `card number: ${p.card_number}`], p)
     },
   },
@@ -391,6 +393,78 @@ const liveCommands: OperatorCommand[] = [
   },
 ]
 
+// ---- back-office accounts ------------------------------------------------------------
+
+/** The lines that show a new two-step secret, once: the link, the secret to type, and the link as a QR code. */
+const totpLines = (login: string, t: TotpSetup) => [
+  `two-step sign-in is required for ${login}: scan this with an authenticator app (shown only now),`,
+  `or enter the secret by hand: ${t.secret}`,
+  `  ${t.url}`,
+  ...qrTerminal(t.url),
+]
+
+const accountCommands: OperatorCommand[] = [
+  {
+    path: 'operator/add',
+    fields: { login: { kind: 'text', required: true }, role: { kind: 'text', required: true }, password: { kind: 'text', required: true }, name: { kind: 'text' }, 'require-2fa': { kind: 'flag' } },
+    async run(ctx, body) {
+      const o = await addOperator(
+        ctx.db,
+        ctx.cardCipher,
+        { login: text(body, 'login') ?? '', role: text(body, 'role') ?? '', password: text(body, 'password') ?? '', name: text(body, 'name'), requireTotp: body['require-2fa'] === true },
+        ctx.operator,
+      )
+      return change([`back-office account ${o.id} added: ${o.login}, ${o.role} (${o.role_name})`, ...(o.totp ? totpLines(o.login, o.totp) : ['two-step sign-in is optional: the operator may set it up after signing in'])], o)
+    },
+  },
+  {
+    path: 'operator/reset',
+    fields: { login: { kind: 'text', required: true }, password: { kind: 'text', required: true }, 'require-2fa': { kind: 'flag' } },
+    async run(ctx, body) {
+      const login = text(body, 'login') ?? ''
+      const r = await resetOperatorPassword(ctx.db, ctx.cardCipher, login, text(body, 'password') ?? '', { requireTotp: body['require-2fa'] === true }, ctx.operator)
+      return change([`new password for ${r.login}: ${r.sessions_ended} session(s) ended, its sign-in lock lifted`, ...(r.totp ? totpLines(r.login, r.totp) : [])], r)
+    },
+  },
+  {
+    path: 'operator/list',
+    fields: {},
+    async run(ctx) {
+      const rows = await listOperators(ctx.db)
+      const lines = table(
+        ['id', 'login', 'role', 'two-step', 'state', 'last seen'],
+        rows.map((o) => [String(o.id), o.login, `${o.role} ${o.role_name}`, o.totp_enabled ? 'on' : o.totp_required ? 'required, not set up' : 'off', o.disabled ? 'disabled' : 'enabled', o.last_seen_time || '-']),
+        'no back-office accounts: add one with operator add <login> --role admin',
+      )
+      return read(lines, rows)
+    },
+  },
+  {
+    path: 'operator/disable',
+    fields: { login: { kind: 'text', required: true } },
+    async run(ctx, body) {
+      const o = await setOperatorDisabled(ctx.db, text(body, 'login') ?? '', true, ctx.operator)
+      return change([`${o.login} is disabled: its sessions ended and it cannot sign in`], o)
+    },
+  },
+  {
+    path: 'operator/enable',
+    fields: { login: { kind: 'text', required: true } },
+    async run(ctx, body) {
+      const o = await setOperatorDisabled(ctx.db, text(body, 'login') ?? '', false, ctx.operator)
+      return change([`${o.login} is enabled again`], o)
+    },
+  },
+  {
+    path: 'operator/role',
+    fields: { login: { kind: 'text', required: true }, role: { kind: 'text', required: true } },
+    async run(ctx, body) {
+      const o = await setOperatorRole(ctx.db, text(body, 'login') ?? '', text(body, 'role') ?? '', ctx.operator)
+      return change([`${o.login} is ${o.role} (${o.role_name}) now`], o)
+    },
+  },
+]
+
 export const operatorCommands: readonly OperatorCommand[] = [
   ...withdrawalCommands,
   ...refundCommands,
@@ -398,4 +472,5 @@ export const operatorCommands: readonly OperatorCommand[] = [
   ...userCommands,
   ...productCommands,
   ...liveCommands,
+  ...accountCommands,
 ]

@@ -10,7 +10,7 @@ import { fenToYuan } from '../../http/money.ts'
 import { addDays, chinaDay, chinaDayStart } from '../../http/time.ts'
 import { lastDay } from '../coupon/rules.ts'
 import { chinaTime, lineOf, wholeNumber, yuanToFen } from './inputs.ts'
-import { logOperation, OperatorError, type OperatorOptions } from './log.ts'
+import { byOperator, checkId, logOperation, OperatorError, type OperatorOptions } from './log.ts'
 
 export const MAX_DEDUCT_FEN = 10_000_000
 export const MAX_MINIMUM_FEN = 100_000_000
@@ -46,13 +46,13 @@ export interface AddedOffer {
 
 export async function addCouponOffer(db: Kysely<DB>, input: NewOffer, options: OperatorOptions = {}): Promise<AddedOffer> {
   const now = options.now ?? new Date()
-  const title = lineOf(input.title, 'title', 50, true)
-  const summary = lineOf(input.summary, 'summary', 200, false)
-  const deduct = yuanToFen(input.deduct, 'deduction', { max: MAX_DEDUCT_FEN, wholeYuan: true })
-  const withAmount = yuanToFen(input.min, 'minimum', { min: 0, max: MAX_MINIMUM_FEN, wholeYuan: true })
-  const total = wholeNumber(input.total, 'number of coupons', 1, MAX_TOTAL)
-  const days = input.days === undefined ? null : wholeNumber(input.days, 'number of days', 1, MAX_DAYS)
-  if (days === null && input.until === undefined) throw new OperatorError('say how long the coupons are valid: --days N (from each claim), or --until (and --from) for a fixed window')
+  const title = lineOf(input.title, ['title', '标题'], 50, true)
+  const summary = lineOf(input.summary, ['summary', '说明'], 200, false)
+  const deduct = yuanToFen(input.deduct, ['deduction', '减免金额'], { max: MAX_DEDUCT_FEN, wholeYuan: true })
+  const withAmount = yuanToFen(input.min, ['minimum', '使用门槛'], { min: 0, max: MAX_MINIMUM_FEN, wholeYuan: true })
+  const total = wholeNumber(input.total, ['number of coupons', '发放数量'], 1, MAX_TOTAL)
+  const days = input.days === undefined ? null : wholeNumber(input.days, ['number of days', '有效天数'], 1, MAX_DAYS)
+  if (days === null && input.until === undefined) throw new OperatorError('say how long the coupons are valid: --days N (from each claim), or --until (and --from) for a fixed window', '请填写领取后有效天数，或领取的结束时间')
 
   const from = input.from === undefined ? now : chinaTime(input.from, 'start').at
   let until: Date
@@ -62,8 +62,8 @@ export async function addCouponOffer(db: Kysely<DB>, input: NewOffer, options: O
     // A day alone is the last day: the window runs to its end.
     until = end.dayOnly ? new Date(end.at.getTime() + 24 * 3_600_000) : end.at
   }
-  if (until.getTime() <= from.getTime()) throw new OperatorError('the end must come after the start')
-  if (until.getTime() <= now.getTime()) throw new OperatorError('the end has passed already: nobody could claim the coupons')
+  if (until.getTime() <= from.getTime()) throw new OperatorError('the end must come after the start', '结束时间须晚于开始时间')
+  if (until.getTime() <= now.getTime()) throw new OperatorError('the end has passed already: nobody could claim the coupons', '结束时间已过，无人能领取')
 
   return db.transaction().execute(async (trx) => {
     const last = await trx.selectFrom('coupon_offers').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst()
@@ -83,12 +83,14 @@ export async function addCouponOffer(db: Kysely<DB>, input: NewOffer, options: O
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    const record = { title, summary, deduct_fen: deduct, with_amount_fen: withAmount, total, valid_days: days, valid_from: from.toISOString(), valid_until: until.toISOString() }
     await logOperation(trx, {
-      actor: options.actor,
+      ...byOperator(options, now),
       action: 'coupon.add',
       target: `coupon_offer:${row.id}`,
-      details: { title, deduct_fen: deduct, with_amount_fen: withAmount, total, valid_days: days, valid_from: from.toISOString(), valid_until: until.toISOString() },
-      at: now,
+      details: record,
+      before: null,
+      after: record,
     })
     return {
       id: row.id,
@@ -100,5 +102,57 @@ export async function addCouponOffer(db: Kysely<DB>, input: NewOffer, options: O
       claim_from: chinaDay(from),
       claim_until: lastDay(until),
     }
+  })
+}
+
+/** Stops an offer (no more claims; coupons claimed stay valid) or opens it again. */
+export async function setOfferActive(db: Kysely<DB>, id: number, active: boolean, options: OperatorOptions = {}): Promise<{ id: number; is_active: boolean }> {
+  const offerId = checkId(id, 'coupon offer')
+  const now = options.now ?? new Date()
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('coupon_offers')
+      .set({ is_active: active })
+      .where('id', '=', offerId)
+      .where('is_active', '=', !active)
+      .returning('id')
+      .executeTakeFirst()
+    if (!row) {
+      const known = await trx.selectFrom('coupon_offers').select('id').where('id', '=', offerId).executeTakeFirst()
+      if (!known) throw new OperatorError(`there is no coupon offer ${offerId}`, '优惠券不存在')
+      throw new OperatorError(`coupon offer ${offerId} is ${active ? 'open' : 'stopped'} already`, active ? '该优惠券已在发放' : '该优惠券已停止发放')
+    }
+    await logOperation(trx, { ...byOperator(options, now), action: active ? 'coupon.start' : 'coupon.stop', target: `coupon_offer:${offerId}`, before: { is_active: !active }, after: { is_active: active } })
+    return { id: offerId, is_active: active }
+  })
+}
+
+/** Adds coupons to an offer's stock (its total and what remains to be claimed). */
+export async function addOfferStock(db: Kysely<DB>, id: number, more: number, options: OperatorOptions = {}): Promise<{ id: number; total: number; remaining: number }> {
+  const offerId = checkId(id, 'coupon offer')
+  if (!Number.isSafeInteger(more) || more < 1 || more > MAX_TOTAL) throw new OperatorError(`add from 1 to ${MAX_TOTAL} coupons`, `追加数量须为 1 到 ${MAX_TOTAL} 的整数`)
+  const now = options.now ?? new Date()
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('coupon_offers')
+      .set((eb) => ({ total: eb('total', '+', more), remaining: eb('remaining', '+', more) }))
+      .where('id', '=', offerId)
+      .where((eb) => eb(eb('total', '+', more), '<=', MAX_TOTAL))
+      .returning(['total', 'remaining'])
+      .executeTakeFirst()
+    if (!row) {
+      const known = await trx.selectFrom('coupon_offers').select('total').where('id', '=', offerId).executeTakeFirst()
+      if (!known) throw new OperatorError(`there is no coupon offer ${offerId}`, '优惠券不存在')
+      throw new OperatorError(`coupon offer ${offerId} would hold more than ${MAX_TOTAL} coupons`, `发放总量不能超过 ${MAX_TOTAL}`)
+    }
+    await logOperation(trx, {
+      ...byOperator(options, now),
+      action: 'coupon.stock',
+      target: `coupon_offer:${offerId}`,
+      details: { added: more },
+      before: { total: row.total - more, remaining: row.remaining - more },
+      after: { total: row.total, remaining: row.remaining },
+    })
+    return { id: offerId, total: row.total, remaining: row.remaining }
   })
 }

@@ -8,7 +8,8 @@ import type { Kysely } from 'kysely'
 import type { DB, LiveState } from '../../db/schema.ts'
 import { displayTime } from '../../http/time.ts'
 import { endLive, makeAnchor, scheduleLive, type AnchorResult, type EndedLive, type ScheduledLive } from '../live/admin.ts'
-import { checkId, logOperation, OperatorError, type OperatorOptions } from './log.ts'
+import { checkImage, claimPictures } from './catalogue.ts'
+import { byOperator, checkId, logOperation, OperatorError, type OperatorOptions } from './log.ts'
 
 /** Makes the user with this mobile number an anchor; refuses one who is already. */
 export async function makeAnchorAsOperator(db: Kysely<DB>, mobile: string, options: OperatorOptions = {}): Promise<AnchorResult> {
@@ -16,7 +17,7 @@ export async function makeAnchorAsOperator(db: Kysely<DB>, mobile: string, optio
   return db.transaction().execute(async (trx) => {
     const made = await makeAnchor(trx, mobile)
     if (!made.changed) throw new OperatorError(`user ${made.id} (${made.mobile}) is an anchor already: nothing changed`)
-    await logOperation(trx, { actor: options.actor, action: 'user.anchor', target: `user:${made.id}`, details: { mobile: made.mobile }, at: now })
+    await logOperation(trx, { ...byOperator(options, now), action: 'user.anchor', target: `user:${made.id}`, details: { mobile: made.mobile }, before: { is_anchor: false }, after: { is_anchor: true } })
     return made
   })
 }
@@ -32,12 +33,14 @@ export async function scheduleLiveAsOperator(db: Kysely<DB>, live: LiveToSchedul
   const now = options.now ?? new Date()
   return db.transaction().execute(async (trx) => {
     const scheduled = await scheduleLive(trx, { anchorMobile: live.anchorMobile, title: live.title, picture: live.picture, startsAt: live.startsAt })
+    const record = { anchor_id: scheduled.anchor_id, title: scheduled.title, picture: live.picture ?? '', starts_at: scheduled.starts_at.toISOString() }
     await logOperation(trx, {
-      actor: options.actor,
+      ...byOperator(options, now),
       action: 'live.schedule',
       target: `live:${scheduled.id}`,
-      details: { anchor_id: scheduled.anchor_id, title: scheduled.title, starts_at: scheduled.starts_at.toISOString() },
-      at: now,
+      details: record,
+      before: null,
+      after: record,
     })
     return { ...scheduled, anchor_mobile: live.anchorMobile.trim() }
   })
@@ -48,10 +51,27 @@ export async function endLiveAsOperator(db: Kysely<DB>, id: number, options: Ope
   const liveId = checkId(id, 'live')
   const now = options.now ?? new Date()
   return db.transaction().execute(async (trx) => {
+    const was = await trx.selectFrom('lives').select('state').where('id', '=', liveId).executeTakeFirst()
     const ended = await endLive(trx, liveId)
-    if (!ended.changed) throw new OperatorError(`live ${liveId} has ended already: nothing changed`)
-    await logOperation(trx, { actor: options.actor, action: 'live.end', target: `live:${liveId}`, at: now })
+    if (!ended.changed) throw new OperatorError(`live ${liveId} has ended already: nothing changed`, '该直播已经结束')
+    await logOperation(trx, { ...byOperator(options, now), action: 'live.end', target: `live:${liveId}`, before: { state: was?.state }, after: { state: 'ended' } })
     return ended
+  })
+}
+
+/** Sets a live's cover: an upload, one of our static pictures, an https address, or "" for the default one. */
+export async function setLiveCover(db: Kysely<DB>, id: number, picture: string, options: OperatorOptions = {}): Promise<{ id: number; picture: string }> {
+  const liveId = checkId(id, 'live')
+  const cover = picture.trim() === '' ? '' : checkImage(picture)
+  const now = options.now ?? new Date()
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('lives').select('picture').where('id', '=', liveId).forUpdate().executeTakeFirst()
+    if (!row) throw new OperatorError(`there is no live ${liveId}`, '直播不存在')
+    if (row.picture === cover) throw new OperatorError(`live ${liveId} has this cover already`, '没有需要保存的修改')
+    await claimPictures(trx, [cover])
+    await trx.updateTable('lives').set({ picture: cover, updated_at: now }).where('id', '=', liveId).execute()
+    await logOperation(trx, { ...byOperator(options, now), action: 'live.cover', target: `live:${liveId}`, before: { picture: row.picture }, after: { picture: cover } })
+    return { id: liveId, picture: cover }
   })
 }
 

@@ -10,7 +10,7 @@ import { fenToYuan } from '../../http/money.ts'
 import { displayTime } from '../../http/time.ts'
 import { PAY_TYPE_TEXT, REFUND_STATUS_TEXT } from '../order/orders.ts'
 import { approveRefund, REFUND_STATUS, rejectRefund, type ApproveOptions, type DecisionHook } from '../refund/refunds.ts'
-import { checkId, logOperation, OperatorError, type OperatorOptions } from './log.ts'
+import { byOperator, checkId, logOperation, OperatorError, type OperatorOptions } from './log.ts'
 
 export interface RefundListing {
   id: number
@@ -32,23 +32,23 @@ export interface RefundFilter {
   status?: RefundStatus
   /** Just this one. */
   id?: number
+  /** Of this order number, or this user's mobile number. */
+  orderSn?: string
+  mobile?: string
   limit?: number
+  /** Rows to skip (the pages before). */
+  offset?: number
 }
 
 /** Refunds, those under review oldest first (the order to work through), else newest first. */
 export async function listRefunds(db: Kysely<DB>, filter: RefundFilter = {}): Promise<RefundListing[]> {
-  let q = db
-    .selectFrom('refunds as r')
-    .innerJoin('orders as o', 'o.id', 'r.order_id')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.order_id', 'o.order_sn', 'r.user_id', 'u.mobile', 'r.amount', 'r.pay_type', 'r.status', 'r.reason', 'r.note', 'r.created_at', 'r.decided_at'])
-  if (filter.status !== undefined) q = q.where('r.status', '=', filter.status)
-  if (filter.id !== undefined) q = q.where('r.id', '=', filter.id)
+  const q = refundsWhere(db, filter).select(['r.id', 'r.order_id', 'o.order_sn', 'r.user_id', 'u.mobile', 'r.amount', 'r.pay_type', 'r.status', 'r.reason', 'r.note', 'r.created_at', 'r.decided_at'])
   const oldestFirst = filter.status === REFUND_STATUS.reviewing
   const rows = await q
     .orderBy('r.created_at', oldestFirst ? 'asc' : 'desc')
     .orderBy('r.id', oldestFirst ? 'asc' : 'desc')
     .limit(Math.max(1, Math.min(filter.limit ?? 100, 1000)))
+    .offset(Math.max(0, filter.offset ?? 0))
     .execute()
   return rows.map((r) => ({
     id: r.id,
@@ -67,6 +67,21 @@ export async function listRefunds(db: Kysely<DB>, filter: RefundFilter = {}): Pr
   }))
 }
 
+function refundsWhere(db: Kysely<DB>, filter: RefundFilter) {
+  let q = db.selectFrom('refunds as r').innerJoin('orders as o', 'o.id', 'r.order_id').innerJoin('users as u', 'u.id', 'r.user_id')
+  if (filter.status !== undefined) q = q.where('r.status', '=', filter.status)
+  if (filter.id !== undefined) q = q.where('r.id', '=', filter.id)
+  if (filter.orderSn?.trim()) q = q.where('o.order_sn', '=', filter.orderSn.trim())
+  if (filter.mobile?.trim()) q = q.where('u.mobile', '=', filter.mobile.trim())
+  return q
+}
+
+/** How many refunds the filter picks (for a list's pages). */
+export async function countRefunds(db: Kysely<DB>, filter: RefundFilter = {}): Promise<number> {
+  const row = await refundsWhere(db, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export interface RefundDecision extends RefundListing {
   /** The user's balance after the decision (yuan text). */
   balance: string
@@ -83,19 +98,21 @@ async function asOperator<T>(id: number, work: () => Promise<T>): Promise<T> {
   try {
     return await work()
   } catch (err) {
-    if (err instanceof AppError) throw new OperatorError(`refund ${id}: ${err.message}`)
+    if (err instanceof AppError) throw new OperatorError(`refund ${id}: ${err.message}`, err.message)
     throw err
   }
 }
 
 const logged = (action: string, options: OperatorOptions, now: Date, details: Record<string, unknown> = {}): DecisionHook =>
   async (trx, refund) => {
+    const after = await trx.selectFrom('refunds').select(['status', 'note']).where('id', '=', refund.id).executeTakeFirstOrThrow()
     await logOperation(trx, {
-      actor: options.actor,
+      ...byOperator(options, now),
       action,
       target: `refund:${refund.id}`,
       details: { order_id: refund.order_id, user_id: refund.user_id, amount_fen: Number(refund.amount), pay_type: refund.pay_type, ...details },
-      at: now,
+      before: { status: REFUND_STATUS.reviewing, note: '' },
+      after: { status: after.status, note: after.note },
     })
   }
 

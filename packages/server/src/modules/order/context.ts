@@ -42,28 +42,12 @@ export function shopContext(app: FastifyInstance): ShopContext {
 }
 
 /**
- * Runs `task` every `ms` while the server is open: never two runs at once,
- * the timer does not keep the process alive, failures are logged.
+ * Runs `task` every `ms` while the server is open, once per period across
+ * the instances on this database (db/jobs.ts): never two runs at once, the
+ * timer does not keep the process alive, failures are logged.
  */
 export function every(app: FastifyInstance, ms: number, name: string, task: () => Promise<unknown>): void {
-  let running = false
-  let closed = false
-  const timer = setInterval(() => {
-    if (running || closed) return
-    running = true
-    task()
-      .catch((err) => {
-        if (!closed) app.log.error({ err }, `${name} failed`)
-      })
-      .finally(() => {
-        running = false
-      })
-  }, ms)
-  timer.unref()
-  app.addHook('onClose', async () => {
-    closed = true
-    clearInterval(timer)
-  })
+  app.jobs.add({ name, everyMs: app.config.jobEveryMs[name] ?? ms, run: task })
 }
 
 /** One-off delayed tasks that the server's close cancels. */

@@ -613,7 +613,7 @@ function lineViews(rows: readonly LineRow[], origin: string): Map<number, OrderL
   return byOrder
 }
 
-async function linesOf(db: Executor, orderIds: number[], origin: string): Promise<Map<number, OrderLineView[]>> {
+export async function linesOf(db: Executor, orderIds: number[], origin: string): Promise<Map<number, OrderLineView[]>> {
   if (orderIds.length === 0) return new Map()
   return lineViews(await linesOfOrders.execute(db, { orderIds }), origin)
 }

@@ -228,13 +228,17 @@ export async function approveRefund(db: Kysely<DB>, refundId: number, options: A
         .execute()
       await unsell(trx, h.product_id, h.quantity)
     }
-    await options.inTransaction?.(trx, refund)
+    let decided: RefundStatus
     if (refund.pay_type === PAY_TYPE.balance) {
       await closeRefunded(trx, refund, now)
-      return REFUND_STATUS.refunded
+      decided = REFUND_STATUS.refunded
+    } else {
+      await addEvent(trx, refund.id, STEPS.refunding.title, STEPS.refunding.summary, now)
+      decided = REFUND_STATUS.refunding
     }
-    await addEvent(trx, refund.id, STEPS.refunding.title, STEPS.refunding.summary, now)
-    return REFUND_STATUS.refunding
+    // Last, so that what it records (the operator log) sees the refund as decided.
+    await options.inTransaction?.(trx, refund)
+    return decided
   })
   options.onStockChanged?.()
   if (status === REFUND_STATUS.refunding && adapter) return sendWxRefund(db, adapter, refundId)

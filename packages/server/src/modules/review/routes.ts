@@ -63,6 +63,8 @@ export async function listReviews(
     .selectFrom('product_comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .where('c.product_id', '=', productId)
+    // A review an operator hid is not shown.
+    .where('c.hidden_at', 'is', null)
   if (filter === 'latest') q = q.where('c.created_at', '>=', new Date(now.getTime() - LATEST_DAYS * 24 * 60 * 60 * 1000))
   // The same expression as the partial index's condition, so that the index serves this list.
   if (filter === 'images') q = q.where(sql<number>`cardinality(c.images)`, '>', 0)

@@ -10,13 +10,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sendStored } from '../../files/serve.ts'
 import { AppError, badInput, notFound, ok } from '../../http/envelope.ts'
 import { imageUrl, originOf, UPLOAD_NAME } from '../../http/urls.ts'
+import { every } from '../order/context.ts'
 import { BadImage, checkImage } from './images.ts'
 import { clientKey, discardUpload, recordUpload, sweepUploads } from './store.ts'
 
 export { claimUploads, sweepUploads } from './store.ts'
 
-/** The sweeper's first run after start, and its period. */
-export const SWEEP_FIRST_MS = 1000
+/** The sweeper's period. */
 export const SWEEP_EVERY_MS = 60 * 60 * 1000
 
 const errorCode = (err: unknown) => (err as { code?: string } | null)?.code
@@ -48,10 +48,39 @@ async function readPicture(request: FastifyRequest, limitMb: number): Promise<Bu
   return picture
 }
 
+/**
+ * Reads the one picture of a multipart request, checks it is a picture we
+ * accept and stores it as an unused upload of the request's address; the
+ * name it is stored under. The shop's /upload and the back office's both
+ * take pictures through here.
+ */
+export async function receivePicture(request: FastifyRequest, { db, config, files }: Pick<FastifyInstance, 'db' | 'config' | 'files'>): Promise<string> {
+  if (!request.isMultipart()) throw badInput('请选择要上传的图片')
+  const limitMb = Math.max(1, Math.round(config.uploadMaxBytes / (1024 * 1024)))
+  const upload = await readPicture(request, limitMb)
+  const kind = await checkImage(upload).catch((err: unknown) => {
+    if (!(err instanceof BadImage)) throw err
+    request.log.info(`upload refused: ${err.message}`)
+    if (err.tooLarge) throw badInput('图片尺寸过大，请缩小后再上传')
+    throw badInput('只支持 PNG、JPEG、GIF、WebP 图片')
+  })
+  const picture = upload.subarray(0, kind.length)
+
+  const filename = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  const client = clientKey(request.ip)
+  await recordUpload(db, { filename, mime: kind.mime, size: picture.length, client }, config.uploadQuotaBytes, config.uploadQuotaTotalBytes)
+  try {
+    await files.put('uploads', filename, picture, { contentType: kind.mime })
+  } catch (err) {
+    await discardUpload(db, files, filename).catch((e: unknown) => request.log.warn({ err: e }, 'the row of an upload that could not be stored stays until the sweep'))
+    throw err
+  }
+  return filename
+}
+
 /** The upload endpoint, under /api, and the sweeper of unused uploads. */
 export async function uploadApi(app: FastifyInstance): Promise<void> {
   const { config, db, files } = app
-  const limitMb = Math.max(1, Math.round(config.uploadMaxBytes / (1024 * 1024)))
   // Multipart bodies for this endpoint only: the plugin hooks every request of its scope (a listener on each reply, a clean-up after it).
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 },
@@ -61,51 +90,15 @@ export async function uploadApi(app: FastifyInstance): Promise<void> {
     '/upload',
     { config: { rateLimit: { max: config.uploadsPerMinute, timeWindow: 60_000 } } },
     async (request) => {
-      if (!request.isMultipart()) throw badInput('请选择要上传的图片')
-      const upload = await readPicture(request, limitMb)
-      const kind = await checkImage(upload).catch((err: unknown) => {
-        if (!(err instanceof BadImage)) throw err
-        request.log.info(`upload refused: ${err.message}`)
-        if (err.tooLarge) throw badInput('图片尺寸过大，请缩小后再上传')
-        throw badInput('只支持 PNG、JPEG、GIF、WebP 图片')
-      })
-      const picture = upload.subarray(0, kind.length)
-
-      const filename = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      const client = clientKey(request.ip)
-      await recordUpload(db, { filename, mime: kind.mime, size: picture.length, client }, config.uploadQuotaBytes, config.uploadQuotaTotalBytes)
-      try {
-        await files.put('uploads', filename, picture, { contentType: kind.mime })
-      } catch (err) {
-        await discardUpload(db, files, filename).catch((e: unknown) => request.log.warn({ err: e }, 'the row of an upload that could not be stored stays until the sweep'))
-        throw err
-      }
+      const filename = await receivePicture(request, app)
       return ok({ filename, url: imageUrl(originOf(request, config.publicUrl), filename) }, '上传成功')
     },
   )
 
-  let first: NodeJS.Timeout | null = null
-  let every: NodeJS.Timeout | null = null
-  let running: Promise<void> | null = null
-  const sweep = () => {
-    if (running) return
-    running = sweepUploads(db, files)
-      .then((r) => {
-        if (r.rows + r.strays > 0) app.log.info(r, 'removed unused uploads')
-      })
-      .catch((err: unknown) => app.log.warn({ err }, 'sweeping unused uploads failed'))
-      .finally(() => {
-        running = null
-      })
-  }
-  app.addHook('onReady', async () => {
-    first = setTimeout(sweep, SWEEP_FIRST_MS).unref()
-    every = setInterval(sweep, SWEEP_EVERY_MS).unref()
-  })
-  app.addHook('onClose', async () => {
-    if (first) clearTimeout(first)
-    if (every) clearInterval(every)
-    await running
+  // Once an hour across the instances: the first look comes within seconds of a start.
+  every(app, SWEEP_EVERY_MS, 'upload sweep', async () => {
+    const r = await sweepUploads(db, files)
+    if (r.rows + r.strays > 0) app.log.info(r, 'removed unused uploads')
   })
 }
 

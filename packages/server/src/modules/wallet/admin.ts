@@ -11,7 +11,7 @@ import { fenToYuan } from '../../http/money.ts'
 import { displayTime } from '../../http/time.ts'
 import { maskCard } from '../account/profile.ts'
 import type { CardCipher } from '../bankcard/cipher.ts'
-import { checkId, logOperation, OperatorError, type OperatorOptions } from '../operator/log.ts'
+import { byOperator, checkId, logOperation, OperatorError, type OperatorOptions } from '../operator/log.ts'
 import { MOVEMENT_KIND, recordMovementRow } from './movements.ts'
 import { WITHDRAWAL_STATUS, WITHDRAWAL_STATUS_TEXT } from './withdrawals.ts'
 
@@ -37,7 +37,11 @@ export interface WithdrawalListing {
 export interface WithdrawalFilter {
   /** 1 待审核, 3 已驳回, 4 已通过; absent: all. */
   status?: WithdrawalStatus
+  /** The user's mobile number. */
+  mobile?: string
   limit?: number
+  /** Rows to skip (the pages before). */
+  offset?: number
 }
 
 function checkStatus(status: unknown): WithdrawalStatus | undefined {
@@ -91,15 +95,29 @@ function listed(r: ListedRow): WithdrawalListing {
 /** Withdrawals, those under review oldest first (the order to work through), else newest first. */
 export async function listWithdrawals(db: Kysely<DB>, filter: WithdrawalFilter = {}): Promise<WithdrawalListing[]> {
   const status = checkStatus(filter.status)
-  let q = listing(db)
-  if (status !== undefined) q = q.where('w.status', '=', status)
   const oldestFirst = status === WITHDRAWAL_STATUS.reviewing
-  const rows = await q
+  const rows = await withdrawalsWhere(listing(db), filter)
     .orderBy('w.created_at', oldestFirst ? 'asc' : 'desc')
     .orderBy('w.id', oldestFirst ? 'asc' : 'desc')
     .limit(Math.max(1, Math.min(filter.limit ?? 100, 1000)))
+    .offset(Math.max(0, filter.offset ?? 0))
     .execute()
   return rows.map(listed)
+}
+
+/** How many withdrawals the filter picks (for a list's pages). */
+export async function countWithdrawals(db: Kysely<DB>, filter: WithdrawalFilter = {}): Promise<number> {
+  const base = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
+  const row = await withdrawalsWhere(base, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+function withdrawalsWhere<Q extends { where: (...args: any[]) => Q }>(q: Q, filter: WithdrawalFilter): Q {
+  const status = checkStatus(filter.status)
+  let out = q
+  if (status !== undefined) out = out.where('w.status', '=', status)
+  if (filter.mobile?.trim()) out = out.where('u.mobile', '=', filter.mobile.trim())
+  return out
 }
 
 export interface Payee {
@@ -161,11 +179,12 @@ export async function approveWithdrawal(db: Kysely<DB>, id: number, options: Ope
       .executeTakeFirst()
     if (!w) return notReviewing(trx, withdrawalId, WITHDRAWAL_STATUS.approved)
     await logOperation(trx, {
-      actor: options.actor,
+      ...byOperator(options, now),
       action: 'withdrawal.approve',
       target: `withdrawal:${withdrawalId}`,
       details: { user_id: w.user_id, amount_fen: Number(w.amount) },
-      at: now,
+      before: { status: WITHDRAWAL_STATUS.reviewing },
+      after: { status: WITHDRAWAL_STATUS.approved, audited_at: now.toISOString() },
     })
     return decided(trx, withdrawalId, true)
   })
@@ -197,11 +216,12 @@ export async function rejectWithdrawal(db: Kysely<DB>, id: number, note: string,
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) throw new Error(`withdrawal ${withdrawalId} left review while locked`)
     await logOperation(trx, {
-      actor: options.actor,
+      ...byOperator(options, now),
       action: 'withdrawal.reject',
       target: `withdrawal:${withdrawalId}`,
       details: { user_id: w.user_id, amount_fen: amount, note: reason, movement_id: back.id },
-      at: now,
+      before: { status: WITHDRAWAL_STATUS.reviewing, note: '' },
+      after: { status: WITHDRAWAL_STATUS.rejected, note: reason, audited_at: now.toISOString() },
     })
     return decided(trx, withdrawalId, true)
   })
@@ -254,11 +274,12 @@ export async function creditBalance(db: Kysely<DB>, user: number | string, amoun
     if (!found) throw new OperatorError(byMobile ? `no user has the mobile number ${String(user).trim()}` : `there is no user ${userId}`)
     const movement = await recordMovementRow(trx, found.id, MOVEMENT_KIND.topUp, amountFen, text)
     await logOperation(trx, {
-      actor: options.actor,
+      ...byOperator(options, now),
       action: 'balance.credit',
       target: `user:${found.id}`,
       details: { amount_fen: amountFen, remark: text, movement_id: movement.id },
-      at: now,
+      before: { balance_fen: movement.balance - amountFen },
+      after: { balance_fen: movement.balance },
     })
     return { user_id: found.id, mobile: found.mobile ?? '', amount: fenToYuan(amountFen), balance: fenToYuan(movement.balance), movement_id: movement.id, remark: text }
   })

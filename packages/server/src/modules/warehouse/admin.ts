@@ -8,7 +8,7 @@ import { sql, type Kysely } from 'kysely'
 import type { DB, PickupStatus } from '../../db/schema.ts'
 import { fenToYuan } from '../../http/money.ts'
 import { chinaDay, displayTime } from '../../http/time.ts'
-import { checkId, logOperation, OperatorError, type OperatorOptions } from '../operator/log.ts'
+import { byOperator, checkId, logOperation, OperatorError, type OperatorOptions } from '../operator/log.ts'
 import { todayPrices } from '../prices/history.ts'
 import { PICKUP_STATUS, PICKUP_STATUS_TEXT } from './holdings.ts'
 
@@ -35,7 +35,11 @@ export interface PickupListing {
 export interface PickupFilter {
   /** 1 待提货, 2 已提货; absent: both. */
   status?: PickupStatus
+  /** The user's mobile number. */
+  mobile?: string
   limit?: number
+  /** Rows to skip (the pages before). */
+  offset?: number
 }
 
 /** Pickup requests, oldest waiting first (or newest first when listing done ones too). */
@@ -63,11 +67,13 @@ export async function listPickups(db: Kysely<DB>, filter: PickupFilter = {}): Pr
       'k.done_at',
     ])
   if (filter.status !== undefined) q = q.where('k.status', '=', filter.status)
+  if (filter.mobile?.trim()) q = q.where('u.mobile', '=', filter.mobile.trim())
   const oldestFirst = filter.status === PICKUP_STATUS.waiting
   const rows = await q
     .orderBy('k.created_at', oldestFirst ? 'asc' : 'desc')
     .orderBy('k.id', oldestFirst ? 'asc' : 'desc')
     .limit(Math.max(1, Math.min(filter.limit ?? 100, 1000)))
+    .offset(Math.max(0, filter.offset ?? 0))
     .execute()
   return rows.map((r) => ({
     id: r.id,
@@ -87,6 +93,15 @@ export async function listPickups(db: Kysely<DB>, filter: PickupFilter = {}): Pr
     create_time: displayTime(r.created_at),
     done_time: r.done_at ? displayTime(r.done_at) : '',
   }))
+}
+
+/** How many pickups the filter picks (for a list's pages). */
+export async function countPickups(db: Kysely<DB>, filter: PickupFilter = {}): Promise<number> {
+  let q = db.selectFrom('pickups as k').innerJoin('users as u', 'u.id', 'k.user_id')
+  if (filter.status !== undefined) q = q.where('k.status', '=', filter.status)
+  if (filter.mobile?.trim()) q = q.where('u.mobile', '=', filter.mobile.trim())
+  const row = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 export interface PickupDone {
@@ -115,11 +130,12 @@ export async function markPickupDone(db: Kysely<DB>, id: number, options: Operat
       return { id: pickupId, status: PICKUP_STATUS.done, status_text: PICKUP_STATUS_TEXT[PICKUP_STATUS.done], changed: false }
     }
     await logOperation(trx, {
-      actor: options.actor,
+      ...byOperator(options, now),
       action: 'pickup.done',
       target: `pickup:${pickupId}`,
       details: { user_id: done.user_id, order_item_id: done.order_item_id, quantity: done.quantity },
-      at: now,
+      before: { status: PICKUP_STATUS.waiting },
+      after: { status: PICKUP_STATUS.done, done_at: now.toISOString() },
     })
     return { id: pickupId, status: PICKUP_STATUS.done, status_text: PICKUP_STATUS_TEXT[PICKUP_STATUS.done], changed: true }
   })
@@ -161,11 +177,12 @@ export async function setTodayPrice(db: Kysely<DB>, productId: number, fen: numb
       .onConflict((oc) => oc.columns(['product_id', 'day']).doUpdateSet({ price: sql`excluded.price` }))
       .execute()
     await logOperation(trx, {
-      actor: options.actor,
+      ...byOperator(options, now),
       action: 'price.today',
       target: `product:${id}`,
       details: { day, previous_fen: before, price_fen: fen },
-      at: now,
+      before: { day, price_fen: point ? Number(point.price) : null },
+      after: { day, price_fen: fen },
     })
     return { ...result, changed: true }
   })

@@ -1,8 +1,9 @@
 /**
  * A small QR code encoder (ISO/IEC 18004): byte mode, error correction
  * level M, versions 1 to 10 (up to 213 bytes), the mask with the lowest
- * penalty. Enough for the links our pictures carry; used by the scripts that
- * draw them, never at run time.
+ * penalty. Enough for the links our pictures carry (the scripts that draw
+ * them) and for the authenticator links of the back office's two-step
+ * sign-in, shown once as a picture or on the terminal.
  */
 
 /** Level M per version: [error correction codewords per block, [blocks, data codewords per block]...]. */
@@ -306,4 +307,31 @@ export function qrSvg(text: string, moduleSize = 10): string {
 <path fill="#000" d="${parts.join('')}"/>
 </svg>
 `
+}
+
+/**
+ * The QR code for a terminal: two rows of modules per line in half blocks,
+ * dark on light whatever the terminal's colours (ANSI white background,
+ * black foreground), with the quiet zone the readers need.
+ */
+export function qrTerminal(text: string): string[] {
+  const matrix = qrMatrix(text)
+  const quiet = 2
+  const n = matrix.length + 2 * quiet
+  const dark = (r: number, c: number) => {
+    const rr = r - quiet
+    const cc = c - quiet
+    return rr >= 0 && cc >= 0 && rr < matrix.length && cc < matrix.length && matrix[rr][cc]
+  }
+  const lines: string[] = []
+  for (let r = 0; r < n; r += 2) {
+    let line = ''
+    for (let c = 0; c < n; c++) {
+      const top = dark(r, c)
+      const bottom = r + 1 < n && dark(r + 1, c)
+      line += top && bottom ? '\u2588' : top ? '\u2580' : bottom ? '\u2584' : ' '
+    }
+    lines.push(`\x1b[47;30m${line}\x1b[0m`)
+  }
+  return lines
 }
