@@ -61,8 +61,6 @@ describe('userinfo', () => {
       .values({ name: '纪念币', price: 1000, is_popular: true, images: ['/static/demo/coin.svg'] })
       .returning('id')
       .executeTakeFirstOrThrow()
-    // Catalogue data: whoever adds a product tells the catalogue's cache.
-    s.app.catalogueCache.invalidate()
     const { data } = await info(token)
     expect(data).toMatchObject({ balance: '1234.56', is_anchor: 1, bank: '中国工商银行', bank_card: '**** **** **** 7890' })
     expect(JSON.stringify(data)).not.toContain('3456')
@@ -76,7 +74,6 @@ describe('userinfo', () => {
       .values({ name: '纪念钞', price: 2000, is_popular: true, images: ['/static/demo/note.svg'], promotion_banner: '/static/demo/note-banner.svg' })
       .returning('id')
       .executeTakeFirstOrThrow()
-    s.app.catalogueCache.invalidate()
     expect((await info(token)).data.ad).toEqual({ product_id: product.id, images: `${ORIGIN}/static/demo/note-banner.svg` })
   })
 

@@ -63,7 +63,6 @@ interface Entry {
 
 export class ReplyCache {
   readonly #entries = new Map<string, Entry>()
-  readonly #values = new Map<string, { at: number; value: Promise<unknown> }>()
   #generation = 0
 
   constructor(
@@ -73,7 +72,6 @@ export class ReplyCache {
 
   invalidate(): void {
     this.#entries.clear()
-    this.#values.clear()
     this.#generation++
   }
 
@@ -85,21 +83,6 @@ export class ReplyCache {
   /** How long a reply is reused: what is read beside the cache keeps no longer. */
   get ttl(): number {
     return this.ttlMs
-  }
-
-  /** A value read beside the catalogue's replies (what several replies show), kept as long as they are and dropped with them. */
-  value<T>(key: string, produce: () => Promise<T>): Promise<T> {
-    const now = Date.now()
-    const hit = this.#values.get(key)
-    if (hit && now - hit.at < this.ttlMs) return hit.value as Promise<T>
-    const entry = { at: now, value: produce() as Promise<unknown> }
-    if (this.ttlMs <= 0) return entry.value as Promise<T>
-    this.#values.set(key, entry)
-    entry.value.catch(() => {
-      if (this.#values.get(key) === entry) this.#values.delete(key)
-    })
-    if (this.#values.size > this.maxEntries) this.#values.clear()
-    return entry.value as Promise<T>
   }
 
   /** The reply for `key`, from `produce` (the serialized body) when there is none or it is too old. */

@@ -94,10 +94,40 @@ interface Made {
 }
 
 const signedInReads = new UntilChanged<{ reply: CachedReply; userId: number }>()
-/** Per database handle: the last read of each user's read and its reply. */
-const lastReads = new WeakMap<object, Map<string, Made>>()
-/** Reads whose last reply is kept per handle (the oldest go first). */
-const MAX_LAST_READS = 20_000
+/** The last read of each user's read and its reply, bounded by the characters of the replies kept (the oldest go first). */
+class LastReads {
+  readonly #reads = new Map<string, Made>()
+  #chars = 0
+
+  constructor(private readonly maxChars: number) {}
+
+  get(key: string): Made | undefined {
+    return this.#reads.get(key)
+  }
+
+  set(key: string, made: Made): void {
+    this.delete(key)
+    this.#reads.set(key, made)
+    this.#chars += made.reply.body.length
+    while (this.#chars > this.maxChars) {
+      const oldest = this.#reads.keys().next()
+      if (oldest.done) break
+      this.delete(oldest.value)
+    }
+  }
+
+  delete(key: string): void {
+    const last = this.#reads.get(key)
+    if (!last) return
+    this.#reads.delete(key)
+    this.#chars -= last.reply.body.length
+  }
+}
+
+/** Per database handle. */
+const lastReads = new WeakMap<object, LastReads>()
+/** What the kept replies of one handle may add up to (their compressed forms beside them are smaller). */
+const LAST_READS_CHARS = 8 * 1024 * 1024
 
 const notSignedIn = () => new AppError(Code.notSignedIn, '请先登录')
 
@@ -139,13 +169,11 @@ export async function sendSignedInRead<D>(
   request.userId = session.userId
   const made = await produce(session.userId, new Date(), false)
   let reads = lastReads.get(db)
-  if (!reads) lastReads.set(db, (reads = new Map()))
+  if (!reads) lastReads.set(db, (reads = new LastReads(LAST_READS_CHARS)))
   const key = `${session.userId} ${origin} ${what}`
   const last = reads.get(key)
   if (last && sameData(last.data, made.data)) return sendCachedReply(request, reply, last.reply)
   const fresh = new CachedReply(JSON.stringify(made.reply(made.data)))
-  reads.delete(key)
-  if (reads.size >= MAX_LAST_READS) reads.delete(reads.keys().next().value!)
   reads.set(key, { data: made.data, reply: fresh })
   return sendCachedReply(request, reply, fresh)
 }

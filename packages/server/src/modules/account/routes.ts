@@ -17,7 +17,7 @@ import { WechatError } from '../../integrations/wechat.ts'
 import { claimUploads } from '../upload/routes.ts'
 import { clientKey } from '../upload/store.ts'
 import { checkNewPassword, hashPassword } from './passwords.ts'
-import { AVATAR_INVALID, checkAvatarName, checkBirthday, checkName, checkSex, promotedProduct, readUserInfo, userInfoView, type Promoted, type UserWithCard } from './profile.ts'
+import { AVATAR_INVALID, checkAvatarName, checkBirthday, checkName, checkSex, readUserInfo, userInfoView, type UserInfoRow } from './profile.ts'
 import { sandboxRoutes } from './sandbox.ts'
 import {
   appleName,
@@ -115,12 +115,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.get('/user/userinfo', async (request, reply) =>
-    sendSignedInRead(request, reply, 'userinfo', async (userId, _now, kept) => {
+    sendSignedInRead(request, reply, 'userinfo', async (userId) => {
       const origin = originOf(request, config.publicUrl)
-      // A reply kept until the next write reads the promoted product now, not the catalogue's copy of the last second.
-      const [user, ad] = await Promise.all([readUserInfo(db, userId), promotedProduct(app.catalogueCache, db, origin, !kept)])
+      const user = await readUserInfo(db, userId)
       if (!user) throw new AppError(Code.notSignedIn, '请先登录')
-      return { data: { user, ad }, reply: (d: { user: UserWithCard; ad: Promoted }) => ok(userInfoView(d.user, origin, d.ad)) }
+      return { data: user, reply: (u: UserInfoRow) => ok(userInfoView(u, origin)) }
     }),
   )
 
