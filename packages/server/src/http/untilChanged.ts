@@ -168,12 +168,22 @@ export async function sendSignedInRead<D>(
   if (!session || session.expiresAt <= Date.now()) throw notSignedIn()
   request.userId = session.userId
   const made = await produce(session.userId, new Date(), false)
+  return sendAsLastTime(request, reply, `${session.userId} ${origin} ${what}`, made.data, made.reply)
+}
+
+/**
+ * Answers the reply made of `data` by `make` (JSON): when the last reply
+ * sent under `key` (a user, the origin, the read) was made of the same data,
+ * that reply again, as it was made and compressed; otherwise a new one,
+ * kept for next time.
+ */
+export function sendAsLastTime<D>(request: FastifyRequest, reply: FastifyReply, key: string, data: D, make: (data: D) => unknown): Promise<FastifyReply> {
+  const { db } = request.server
   let reads = lastReads.get(db)
   if (!reads) lastReads.set(db, (reads = new LastReads(LAST_READS_CHARS)))
-  const key = `${session.userId} ${origin} ${what}`
   const last = reads.get(key)
-  if (last && sameData(last.data, made.data)) return sendCachedReply(request, reply, last.reply)
-  const fresh = new CachedReply(JSON.stringify(made.reply(made.data)))
-  reads.set(key, { data: made.data, reply: fresh })
+  if (last && sameData(last.data, data)) return sendCachedReply(request, reply, last.reply)
+  const fresh = new CachedReply(JSON.stringify(make(data)))
+  reads.set(key, { data, reply: fresh })
   return sendCachedReply(request, reply, fresh)
 }
