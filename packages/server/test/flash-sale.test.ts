@@ -72,19 +72,16 @@ describe('a flash sale', () => {
     expect(await s.db.selectFrom('product_sales_pending').select('id').where('product_id', '=', coin).execute()).toEqual([])
   })
 
-  it('an order line still needs its product: its key is checked when the transaction commits', async () => {
+  it('a product that order lines name cannot be deleted; one that none name can', async () => {
+    const api = calls(s.app)
     const u = await shopper(s.db)
-    const missing = 2_000_000_000
-    const attempt = s.db.transaction().execute(async (trx) => {
-      const order = await trx
-        .insertInto('orders')
-        .values({ order_sn: 'NOKEY1', user_id: u.id, source: 2, goods_amount: 100, pay_amount: 100, expire_at: new Date(Date.now() + 60_000) })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await trx.insertInto('order_items').values({ order_id: order.id, product_id: missing, product_name: '无', price: 100, quantity: 1 }).execute()
-    })
-    await expect(attempt).rejects.toThrow(/foreign key/)
-    expect(await s.db.selectFrom('orders').select('id').where('order_sn', '=', 'NOKEY1').execute()).toEqual([])
+    const sold = await product(s.db, { price: 100, stock: 5 })
+    expect((await api.confirmNow(u, sold, 1)).code).toBe(Code.ok)
+    await expect(s.db.deleteFrom('products').where('id', '=', sold).execute()).rejects.toThrow(/named by order lines/)
+    expect(await stockOf(s.db, sold)).toEqual({ stock: 4, sales: 0 })
+    const unsold = await product(s.db, { price: 100, stock: 5 })
+    await s.db.deleteFrom('products').where('id', '=', unsold).execute()
+    expect(await s.db.selectFrom('products').select('id').where('id', '=', unsold).execute()).toEqual([])
   })
 })
 

@@ -10,6 +10,15 @@
  * made it or, after a crash, by the sweep of old claims. Claims never carry
  * the product's lock into the orders' transactions: a flash sale's row is
  * locked once per batch instead of once per buyer.
+ *
+ * An order line's key to its product goes: checked at its commit, it locked
+ * the product's row (FOR KEY SHARE) from every claimed order's commit,
+ * against the next batch's claim; measured with three instances that held a
+ * flash sale to 0.7 of the same load spread over products, 0.9 without. A
+ * line's product is the one its order read (placing refuses a product that
+ * does not exist), the line keeps its own name, picture and price, and a
+ * product that order lines name cannot be deleted (a trigger refuses it, as
+ * the key did).
  */
 import { sql, type Kysely } from 'kysely'
 
@@ -22,6 +31,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('quantity', 'integer', (c) => c.notNull().check(sql`quantity > 0`))
     .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
     .execute()
+  await sql`alter table order_items drop constraint order_items_product_id_fkey`.execute(db)
+  await sql`
+    create function products_keep_ordered() returns trigger language plpgsql as $$
+    begin
+      if exists (select 1 from order_items where product_id = old.id) then
+        raise foreign_key_violation using message = format('product %s is named by order lines', old.id);
+      end if;
+      return old;
+    end $$
+  `.execute(db)
+  await sql`create trigger products_keep_ordered before delete on products for each row execute function products_keep_ordered()`.execute(db)
   await db.schema.createIndex('stock_claims_created_idx').on('stock_claims').column('created_at').execute()
   await sql`
     create function claim_stock(pid integer, wanted integer[]) returns table (n integer, claim_id bigint) language plpgsql as $$
@@ -48,6 +68,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await sql`drop trigger products_keep_ordered on products`.execute(db)
+  await sql`drop function products_keep_ordered()`.execute(db)
+  await sql`alter table order_items add constraint order_items_product_id_fkey foreign key (product_id) references products (id) deferrable initially deferred`.execute(db)
   await sql`drop function claim_stock(integer, integer[])`.execute(db)
   await db.schema.dropTable('stock_claims').execute()
 }
