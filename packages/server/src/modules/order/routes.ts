@@ -7,6 +7,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Code } from '@lanquan/protocol'
+import { isEmbedded } from '../../db/changes.ts'
 import { requireUser, tokenHashOf } from '../../http/auth.ts'
 import { sendSignedInRead } from '../../http/untilChanged.ts'
 import { AppError, badInput, ok, paged } from '../../http/envelope.ts'
@@ -73,8 +74,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const expire = async (scope: Parameters<typeof expireOverdue>[1]) => afterCancel(ctx, await expireOverdue(db, scope))
 
   every(app, SWEEP_MS, 'order expiry', () => expire({}))
-  // Stock claimed by a server that stopped before writing its orders goes back (each claim once, whichever instance sweeps).
-  every(app, CLAIM_SWEEP_MS, 'stock claims', () => sweepClaims(db))
+  // Stock claimed by a server that stopped before writing its orders goes back (each claim once, whichever instance
+  // sweeps). Only PostgreSQL's orders claim stock.
+  if (!isEmbedded(db)) every(app, CLAIM_SWEEP_MS, 'stock claims', () => sweepClaims(db))
 
   // An order past its window still holds its coupon until it is cancelled: cancel the user's before a coupon is held again.
   // The limit of unpaid orders counts only those inside their window; the sweep brings the stock back.
