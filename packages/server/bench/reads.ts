@@ -19,7 +19,7 @@
  *
  * Prints req/s, p50/p99 and the server's CPU per request, and the ratios.
  *
- *   npx tsx packages/server/bench/reads.ts [seconds] [only…]
+ *   npx tsx packages/server/bench/reads.ts [seconds] [--engine=PGlite|PostgreSQL] [only…]
  *   BENCH_DATABASE_URL=postgres://… (or TEST_DATABASE_URL) adds PostgreSQL
  */
 import { request as httpRequest } from 'node:http'
@@ -30,6 +30,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { buildApp } from '../src/app.ts'
+import { registerBusSource } from '../src/db/bus.ts'
 import { testConfig } from '../src/config.ts'
 import { openDatabase, type Database } from '../src/db/database.ts'
 import type { DB } from '../src/db/schema.ts'
@@ -81,7 +82,7 @@ export interface Fixture {
 }
 
 /** The demo shop plus a signed-in user with a cart, a favourite, paid orders, holdings and a chat room with history. */
-async function prepare(database: Database, dataDir: string): Promise<Fixture> {
+export async function prepare(database: Database, dataDir: string): Promise<Fixture> {
   const { db } = database
   await demoDatabase(database)
   const app = await buildApp(testConfig({ dataDir, clientDir: join(dataDir, 'no-client') }), db)
@@ -145,6 +146,8 @@ export async function captureStatements(url: string, dataDir: string, fixture: F
       if (event.level === 'query' && recording) recording.push({ sql: event.query.sql, parameters: event.query.parameters })
     },
   })
+  // Its bus hears the database, as the shop's does: what the shop keeps between requests is kept here too.
+  registerBusSource(db, { kind: 'postgres', url })
   const app = await buildApp(testConfig({ dataDir, clientDir: join(dataDir, 'no-client'), catalogueCacheMs: 1000 }), db)
   const found = new Map<string, Statement[]>()
   try {
@@ -286,9 +289,11 @@ export function formatReads(seconds: number, engines: EngineReads[]): string {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2)
   const seconds = Number(args.find((a) => /^\d+(\.\d+)?$/.test(a)) ?? 5)
-  const only = args.filter((a) => !/^\d+(\.\d+)?$/.test(a))
+  const engine = args.find((a) => a.startsWith('--engine='))?.slice('--engine='.length)
+  const only = args.filter((a) => !/^\d+(\.\d+)?$/.test(a) && !a.startsWith('--'))
   const url = postgresUrlSetting()
-  const engines: EngineReads[] = [await measureEngine('PGlite', seconds, only, null)]
-  if (url) engines.push(await measureEngine('PostgreSQL', seconds, only, url))
+  const engines: EngineReads[] = []
+  if (!engine || engine === 'PGlite') engines.push(await measureEngine('PGlite', seconds, only, null))
+  if (url && (!engine || engine === 'PostgreSQL')) engines.push(await measureEngine('PostgreSQL', seconds, only, url))
   console.log(formatReads(seconds, engines))
 }

@@ -2,7 +2,6 @@
  * buildApp: the whole HTTP side of the shop as one Fastify instance, ready to
  * listen (main) or to answer `inject` (tests).
  */
-import fastifyMultipart from '@fastify/multipart'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
@@ -15,7 +14,8 @@ import { installErrorHandling } from './http/errors.ts'
 import { installHealth } from './http/health.ts'
 import { installRateLimits } from './http/rateLimits.ts'
 import { ReplyCache } from './http/replyCache.ts'
-import { installRequestLog, requestLogTarget } from './http/requestLog.ts'
+import { installSettledWrites, keptValues } from './http/instanceCache.ts'
+import { installRequestLog, lazyChildLogger, requestLogTarget } from './http/requestLog.ts'
 import { installUpgradeRouting } from './http/upgrade.ts'
 import { loadServerKeys } from './integrations/secret.ts'
 import { streamingFor } from './integrations/streaming.ts'
@@ -91,6 +91,7 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
     logger: log.options,
     // One line per request, written by installRequestLog.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: config.bodyLimitBytes,
     requestIdHeader: false,
   })
@@ -107,8 +108,11 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
   app.decorate('streaming', streamingFor(config, await loadServerKeys(db, config.serverSecret)))
   const bus = await openBus(db, app.log)
   app.decorate('bus', bus)
+  const kept = keptValues(bus)
+  app.decorate('kept', kept)
   // After every module's own stop (preClose), which may still publish.
   app.addHook('onClose', async () => {
+    for (const cache of Object.values(kept)) cache.close()
     await bus.close()
   })
 
@@ -120,14 +124,12 @@ export async function buildApp(config: Config, db: Kysely<DB>, options: BuildOpt
 
   installErrorHandling(app, clientFallback(app))
   installReplyEncoding(app)
+  installSettledWrites(app)
   installUpgradeRouting(app)
   installHealth(app)
   const chat = installChat(app)
 
   await installRateLimits(app)
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 },
-  })
 
   await app.register(
     async (api) => {

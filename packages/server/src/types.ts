@@ -6,6 +6,7 @@ import type { Jobs } from './db/jobs.ts'
 import type { DB } from './db/schema.ts'
 import type { FileStore } from './files/store.ts'
 import type { Readiness } from './http/health.ts'
+import type { KeptValues } from './http/instanceCache.ts'
 import type { ReplyCache } from './http/replyCache.ts'
 import type { Streaming } from './integrations/streaming.ts'
 
@@ -15,6 +16,8 @@ declare module 'fastify' {
     config: Config
     /** Messages to every instance on this database (LISTEN/NOTIFY); see db/bus.ts. */
     bus: Bus
+    /** Sessions, favourites and carts kept by this instance, dropped through the database (http/instanceCache.ts). */
+    kept: KeptValues
     /** Reused catalogue replies; call `invalidate()` after changing what they show. */
     catalogueCache: ReplyCache
     /** Uploaded pictures and recorded videos, wherever the settings keep them (src/files/). */

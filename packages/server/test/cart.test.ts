@@ -197,6 +197,7 @@ describe('the cart reply', () => {
     const withdrawn = await rowOf(alice, product.three)
     await s.db.updateTable('products').set({ stock: 0 }).where('id', '=', product.one).execute()
     await s.db.updateTable('products').set({ on_sale: false }).where('id', '=', product.three).execute()
+    s.app.catalogueCache.invalidate()
     const { code, data } = await cart(alice.token)
     expect(code).toBe(Code.ok)
     // Newest row first.
@@ -220,9 +221,14 @@ describe('the cart reply', () => {
     const user = await signedIn(s.db)
     await rowOf(user, product.ten)
     expect((await cart(user.token)).data[0]).toMatchObject({ quantity: 1, status: CART_STATUS.ok })
-    await s.db.updateTable('products').set({ stock: 0 }).where('id', '=', product.ten).execute()
+    // As every writer of stock does, the catalogue's cache is told (cart lines show what the catalogue shows).
+    const setStock = async (stock: number) => {
+      await s.db.updateTable('products').set({ stock }).where('id', '=', product.ten).execute()
+      s.app.catalogueCache.invalidate()
+    }
+    await setStock(0)
     expect((await cart(user.token)).data[0]).toMatchObject({ quantity: 1, status: CART_STATUS.soldOut })
-    await s.db.updateTable('products').set({ stock: 10 }).where('id', '=', product.ten).execute()
+    await setStock(10)
     expect((await cart(user.token)).data[0].status).toBe(CART_STATUS.ok)
     vi.useFakeTimers({ toFake: ['Date'] })
     try {

@@ -8,6 +8,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
+import { sql } from 'kysely'
+import { ORDER_MESSAGES } from '../src/modules/order/orders.ts'
+import { CLAIM_LIFETIME_MS, giveBack, StockClaims, sweepClaims } from '../src/modules/order/stockClaims.ts'
 import { foldPendingSales } from '../src/modules/pay/settle.ts'
 import { startServer, type TestServer } from './support/app.ts'
 import { calls, ledger, product, shopper, stockOf, type Shopper } from './support/shop.ts'
@@ -35,6 +38,9 @@ async function buy(api: ReturnType<typeof calls>, u: Shopper, productId: number)
   return 'paid'
 }
 
+const claimsLeft = () => s.db.selectFrom('stock_claims').select(['product_id', 'quantity']).execute()
+const claimsMade = async () => (await sql<{ is_called: boolean }>`select is_called from stock_claims_id_seq`.execute(s.db)).rows[0].is_called
+
 describe('a flash sale', () => {
   it('300 buyers on stock 10 over two instances: exactly 10 paid, stock 0, each paid once, 10 sales', async () => {
     const coin = await product(s.db, { name: '限量熊猫金章', price: 8800, stock: 10 })
@@ -52,6 +58,9 @@ describe('a flash sale', () => {
     for (const [i, u] of buyers.entries()) {
       expect(await ledger(s.db, u.id)).toEqual(outcomes[i] === 'paid' ? { balance: 1200, movements: 1200 } : { balance: 10_000, movements: 10_000 })
     }
+    // So many buyers of one product at once claim its stock in batches on PostgreSQL; no claim is left over.
+    expect(await claimsLeft()).toEqual([])
+    if (process.env.TEST_DATABASE_URL) expect(await claimsMade()).toBe(true)
   })
 
   it('pending sales folded by several instances at once are counted once', async () => {
@@ -63,18 +72,63 @@ describe('a flash sale', () => {
     expect(await s.db.selectFrom('product_sales_pending').select('id').where('product_id', '=', coin).execute()).toEqual([])
   })
 
-  it('an order line still needs its product: its key is checked when the transaction commits', async () => {
+  it('a product that order lines name cannot be deleted; one that none name can', async () => {
+    const api = calls(s.app)
     const u = await shopper(s.db)
-    const missing = 2_000_000_000
-    const attempt = s.db.transaction().execute(async (trx) => {
-      const order = await trx
-        .insertInto('orders')
-        .values({ order_sn: 'NOKEY1', user_id: u.id, source: 2, goods_amount: 100, pay_amount: 100, expire_at: new Date(Date.now() + 60_000) })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await trx.insertInto('order_items').values({ order_id: order.id, product_id: missing, product_name: '无', price: 100, quantity: 1 }).execute()
-    })
-    await expect(attempt).rejects.toThrow(/foreign key/)
-    expect(await s.db.selectFrom('orders').select('id').where('order_sn', '=', 'NOKEY1').execute()).toEqual([])
+    const sold = await product(s.db, { price: 100, stock: 5 })
+    expect((await api.confirmNow(u, sold, 1)).code).toBe(Code.ok)
+    await expect(s.db.deleteFrom('products').where('id', '=', sold).execute()).rejects.toThrow(/named by order lines/)
+    expect(await stockOf(s.db, sold)).toEqual({ stock: 4, sales: 0 })
+    const unsold = await product(s.db, { price: 100, stock: 5 })
+    await s.db.deleteFrom('products').where('id', '=', unsold).execute()
+    expect(await s.db.selectFrom('products').select('id').where('id', '=', unsold).execute()).toEqual([])
+  })
+})
+
+describe('stock claimed in batches', () => {
+  it.each([
+    ['every buyer the stock covers', 10, true, [1, 2, 3], [1, 2, 3], 4],
+    ['one that does not fit is skipped, a later smaller one still fits', 10, true, [3, 5, 4, 2], [1, 2, 4], 0],
+    ['nothing when sold out', 0, true, [1, 1], [], 0],
+    ['nothing when not on sale', 10, false, [1], [], 10],
+    ['no quantity is no claim', 5, true, [0, -1, 5], [3], 0],
+  ])('%s', async (_case, stock, onSale, wanted, granted, left) => {
+    const coin = await product(s.db, { price: 100, stock, on_sale: onSale })
+    const { rows } = await sql<{ n: number; claim_id: string }>`select n, claim_id from claim_stock(${coin}::integer, ${wanted}::integer[])`.execute(s.db)
+    expect(rows.map((r) => Number(r.n))).toEqual(granted)
+    expect((await stockOf(s.db, coin)).stock).toBe(left)
+    const claims = await s.db.selectFrom('stock_claims').select(['id', 'quantity']).where('product_id', '=', coin).orderBy('id').execute()
+    expect(claims.map((c) => [String(c.id), c.quantity])).toEqual(rows.map((r) => [String(r.claim_id), wanted[Number(r.n) - 1]]))
+    await s.db.deleteFrom('stock_claims').where('product_id', '=', coin).execute()
+  })
+
+  it('300 claims at once on stock 10: 10 granted; a claim given back returns once; old ones are swept back once', async () => {
+    const coin = await product(s.db, { price: 100, stock: 10 })
+    const claims = new StockClaims(s.db)
+    const got = await Promise.all(Array.from({ length: 300 }, () => claims.claim(coin, 1)))
+    const granted = got.filter((c): c is string => c !== null)
+    expect(granted).toHaveLength(10)
+    expect(new Set(granted).size).toBe(10)
+    expect((await stockOf(s.db, coin)).stock).toBe(0)
+    await giveBack(s.db, granted[0])
+    await giveBack(s.db, granted[0])
+    expect((await stockOf(s.db, coin)).stock).toBe(1)
+    expect(await sweepClaims(s.db)).toBe(0)
+    const later = new Date(Date.now() + CLAIM_LIFETIME_MS + 1000)
+    expect(await Promise.all([sweepClaims(s.db, later), sweepClaims(s.db, later)]).then(([a, b]) => a + b)).toBe(9)
+    expect((await stockOf(s.db, coin)).stock).toBe(10)
+    expect(await claimsLeft()).toEqual([])
+  })
+
+  it('a buyer refused after the claim (too many unpaid orders) gives the stock back', async () => {
+    const api = calls(s.app)
+    const u = await shopper(s.db, 100_000)
+    const other = await product(s.db, { price: 100, stock: 100 })
+    for (let i = 0; i < 10; i++) expect((await api.confirmNow(u, other, 1)).code).toBe(Code.ok)
+    const coin = await product(s.db, { price: 100, stock: 5 })
+    const answers = await Promise.all(Array.from({ length: 12 }, () => api.confirmNow(u, coin, 1)))
+    expect(answers.map((a) => a.message)).toEqual(Array(12).fill(ORDER_MESSAGES.tooManyUnpaid))
+    expect((await stockOf(s.db, coin)).stock).toBe(5)
+    expect(await claimsLeft()).toEqual([])
   })
 })

@@ -1,8 +1,12 @@
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
 import { createSession, hashToken } from '../src/http/auth.ts'
+import { LineDestination } from '../src/http/requestLog.ts'
 import { get, startServer, type TestServer } from './support/app.ts'
 
 // A POST route of the shape every JSON endpoint has, plus one that fails
@@ -10,6 +14,12 @@ import { get, startServer, type TestServer } from './support/app.ts'
 const Body = Type.Object({ id: Type.Integer({ minimum: 1 }), note: Type.Optional(Type.String({ maxLength: 5 })) })
 async function probe(app: FastifyInstance) {
   app.post<{ Body: Static<typeof Body> }>('/probe', { schema: { body: Body } }, async (req) => ({ code: 0, message: '成功', data: req.body }))
+  // Logs through the request's own logger on the way.
+  app.get('/probe/noted', async (req) => {
+    req.log.warn({ what: 'noted' }, 'a note of the request')
+    req.log.child({ step: 2 }).info('a note of a step')
+    return { code: 0, message: '成功', data: null }
+  })
   app.get('/boom', async () => {
     throw new Error('connection to db-internal-host:5432 refused')
   })
@@ -207,9 +217,49 @@ describe('the request log', () => {
     expect(JSON.stringify(mine)).not.toContain(encodeURIComponent(value))
   })
 
+  it('marks what a handler logs through the request with the id its request line carries', async () => {
+    const from = lines.length
+    await app.inject({ method: 'GET', url: '/api/probe/noted' })
+    await app.inject({ method: 'GET', url: '/api/probe/noted' })
+    const mine = lines.slice(from)
+    expect(mine.map((l) => l.msg)).toEqual(['a note of the request', 'a note of a step', 'request', 'a note of the request', 'a note of a step', 'request'])
+    expect(mine[0]).toMatchObject({ level: 40, what: 'noted' })
+    expect(mine[1]).toMatchObject({ level: 30, step: 2 })
+    const ids = mine.map((l) => l.reqId)
+    expect(ids[0]).toEqual(expect.any(String))
+    expect(ids.slice(0, 3)).toEqual([ids[0], ids[0], ids[0]])
+    expect(ids.slice(3)).toEqual([ids[3], ids[3], ids[3]])
+    expect(ids[3]).not.toBe(ids[0])
+  })
+
   it('leaves a query without credentials as it is', async () => {
     const url = `/api/product?page=1&wd=${encodeURIComponent('熊猫')}&codex=1`
     await app.inject({ method: 'GET', url })
     expect(requestLines().slice(-1)[0].path).toBe(url)
+  })
+})
+
+describe('the log\'s output', () => {
+  it('takes lines in order and writes them all; past its bound it drops lines and says how many', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanquan-log-'))
+    const file = join(dir, 'out.log')
+    const fd = openSync(file, 'w')
+    try {
+      const out = new LineDestination(fd, (n) => `dropped ${n}\n`, 100)
+      const line = (i: number) => `line ${String(i).padStart(3, '0')} ${'x'.repeat(20)}\n`
+      // The first goes to the thread pool at once; 3 more fit beside the write under way, 6 do not.
+      for (let i = 1; i <= 10; i++) out.write(line(i))
+      await new Promise<void>((ok) => out.flush(() => ok()))
+      for (let i = 11; i <= 12; i++) out.write(line(i))
+      await new Promise<void>((ok) => out.flush(() => ok()))
+      expect(readFileSync(file, 'utf8')).toBe(`${[1, 2, 3, 4].map(line).join('')}dropped 6\n${[11, 12].map(line).join('')}`)
+      out.write(line(13))
+      out.flushSync()
+      await new Promise<void>((ok) => out.flush(() => ok()))
+      expect(readFileSync(file, 'utf8').endsWith(line(13))).toBe(true)
+    } finally {
+      closeSync(fd)
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

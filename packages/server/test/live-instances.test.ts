@@ -11,6 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
 import { Code } from '@lanquan/protocol'
 import { testConfig } from '../src/config.ts'
+import { LISTENER_NAME } from '../src/db/bus.ts'
 import { CHAT_MESSAGES } from '../src/modules/chat/hub.ts'
 import { sweepInstances } from '../src/modules/chat/connections.ts'
 import { LIVE_REPLIES } from '../src/modules/live/routes.ts'
@@ -258,7 +259,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('when the bus connection drops', (
     const adminUrl = process.env.TEST_DATABASE_URL!
     const database = (await s.db.selectNoFrom((eb) => eb.fn<string>('current_database').as('name')).executeTakeFirstOrThrow()).name
     const cut = await admin(adminUrl, (c) =>
-      c.query("select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and query like 'listen %'", [database]),
+      // By name: the listener's connection also runs round trips of its own (its last query is not always the LISTEN).
+      c.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and application_name = $2', [database, LISTENER_NAME]),
     )
     expect(cut.rowCount).toBe(3)
     await send(apps[0], users[1].token, room, '断开之时')

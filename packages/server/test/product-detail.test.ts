@@ -105,7 +105,9 @@ describe('product detail', () => {
       vi.useRealTimers()
     }
     expect((await detail(id, alice.token)).data.is_favorite).toBe(1)
+    // Ended by a write outside this server (a tool, another instance): refused once the database's word of it is in.
     await s.db.deleteFrom('sessions').where('user_id', '=', alice.id).execute()
+    await s.app.bus.settled()
     expect((await detail(id, alice.token)).data).toMatchObject({ is_favorite: 0, favorite_id: 0 })
   })
 

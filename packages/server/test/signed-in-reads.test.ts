@@ -8,6 +8,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@lanquan/protocol'
 import { hashToken } from '../src/http/auth.ts'
+import { sameData } from '../src/http/untilChanged.ts'
 import { MOVEMENT_KIND, recordMovement } from '../src/modules/wallet/movements.ts'
 import { chinaMonth } from '../src/modules/wallet/wallet.ts'
 import { get, startServer, type TestServer } from './support/app.ts'
@@ -58,5 +59,29 @@ describe('signed-in reads', () => {
     for (const path of paths) expect((await read(path, u.token)).code, path).toBe(Code.ok)
     await pause(1300)
     for (const path of paths) expect((await read(path, u.token)).code, path).toBe(Code.notSignedIn)
+  })
+})
+
+describe('data compared with the last read', () => {
+  const at = new Date('2024-05-01T06:00:00Z')
+  it.each([
+    [1, 1, true],
+    [1, '1', false],
+    [null, undefined, false],
+    ['熊猫', '熊猫', true],
+    [new Date(at), new Date(at.getTime()), true],
+    [new Date(at), new Date(at.getTime() + 1), false],
+    [new Date(at), at.getTime(), false],
+    [[1, 2], [1, 2], true],
+    [[1, 2], [2, 1], false],
+    [[1], [1, 1], false],
+    [[], {}, false],
+    [{ a: 1, b: [at] }, { b: [new Date(at)], a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [{ a: 1, b: 2 }, { a: 1, c: 2 }, false],
+    [{ rows: [{ id: 1, images: ['x'] }] }, { rows: [{ id: 1, images: ['y'] }] }, false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameData(a, b)).toBe(same)
+    expect(sameData(b, a)).toBe(same)
   })
 })

@@ -19,6 +19,14 @@
  * Delivery is at most once per listening instance, in commit order; a
  * handler that needs more (ordering across rooms, de-duplication) carries
  * numbers in the rows and reads them.
+ *
+ * `settled()` resolves once every message committed before the call has
+ * been delivered here: on PostgreSQL a round trip on the listener's own
+ * connection (the server sends a listener what is queued for it before the
+ * answer to its next query), on PGlite at once. The listener is also asked
+ * every HEARTBEAT_MS; one that does not answer within HEARTBEAT_TIMEOUT_MS
+ * counts as lost (a connection can die without a word, and the messages
+ * with it), so that `connected` turns false within seconds.
  */
 import type { PGlite } from '@electric-sql/pglite'
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely'
@@ -26,11 +34,16 @@ import pg from 'pg'
 
 /** The one channel every instance listens on. */
 export const BUS_CHANNEL = 'lanquan_bus'
+/** The listener connection's application_name, as pg_stat_activity shows it. */
+export const LISTENER_NAME = 'lanquan bus'
 /** PostgreSQL takes payloads below 8000 bytes. */
 export const MAX_PAYLOAD_BYTES = 7900
 
 const RECONNECT_MIN_MS = 250
 const RECONNECT_MAX_MS = 5000
+/** How often an idle listener connection is asked whether it is still there, and how long its answer may take. */
+export const HEARTBEAT_MS = 2000
+export const HEARTBEAT_TIMEOUT_MS = 3000
 
 export type BusHandler = (message: Record<string, unknown>) => void
 
@@ -44,6 +57,14 @@ export interface Bus {
   readonly description: string
   /** The listener is connected (PostgreSQL: its own connection is up). */
   readonly connected: boolean
+  /**
+   * Whether what the database itself sends (`pg_notify` in a statement or a
+   * trigger, from any instance) reaches this bus; false for a handle that
+   * was not opened by `openDatabase`, whose messages stay in this process.
+   */
+  readonly hearsDatabase: boolean
+  /** Resolves once every message committed before the call has been delivered here (at once while not connected). */
+  settled(): Promise<void>
   /** Sends `{t: topic, ...body}` to every instance once `db`'s transaction commits (at once outside one). */
   publish(db: Kysely<any> | Transaction<any>, topic: string, body?: Record<string, unknown>): Promise<void>
   /** Calls `handler` with every message of `topic`; returns the unsubscribe. */
@@ -142,6 +163,9 @@ async function pgliteBus(db: Kysely<any>, pglite: PGlite, log?: BusLog): Promise
     get connected() {
       return !closed
     },
+    hearsDatabase: true,
+    // Notifications come with the results of the statement that commits them: delivered before its caller goes on.
+    settled: () => Promise.resolve(),
     publish: send,
     subscribe: (topic, handler) => handlers.subscribe(topic, handler),
     onResync: (handler) => handlers.onResync(handler),
@@ -162,10 +186,68 @@ function postgresBus(url: string, log?: BusLog): { bus: Bus; started: Promise<vo
   let delay = RECONNECT_MIN_MS
   let timer: NodeJS.Timeout | null = null
   let everConnected = false
+  /** The listener's lost-connection handling of the client now connected. */
+  let dropCurrent: ((err?: Error) => void) | null = null
+
+  // ---- settled(): one round trip on the listener's connection in flight at a time, callers after it share the next
+  let inFlight: Promise<void> | null = null
+  let queued: Promise<void> | null = null
+  let lastAnswer = Date.now()
+
+  const ask = (): Promise<void> => {
+    const c = client
+    if (!c || !connected) return Promise.resolve()
+    const drop = dropCurrent
+    return new Promise<void>((resolve) => {
+      // No answer in time: the connection counts as lost (and nothing as heard until it is back).
+      const overdue = setTimeout(() => {
+        drop?.(new Error(`no answer within ${HEARTBEAT_TIMEOUT_MS} ms`))
+        resolve()
+      }, HEARTBEAT_TIMEOUT_MS)
+      overdue.unref()
+      c.query('select 1').then(
+        () => {
+          clearTimeout(overdue)
+          lastAnswer = Date.now()
+          resolve()
+        },
+        () => {
+          // The connection failed: its error handler reconnects.
+          clearTimeout(overdue)
+          resolve()
+        },
+      )
+    })
+  }
+
+  const settled = (): Promise<void> => {
+    if (!client || !connected) return Promise.resolve()
+    // One sent before this call may have left before the caller's commit: only the next one proves it.
+    if (queued) return queued
+    if (!inFlight) {
+      inFlight = ask().finally(() => {
+        inFlight = null
+      })
+      return inFlight
+    }
+    queued = inFlight.then(() => {
+      queued = null
+      inFlight = ask().finally(() => {
+        inFlight = null
+      })
+      return inFlight
+    })
+    return queued
+  }
+
+  const heartbeat = setInterval(() => {
+    if (connected && !inFlight && Date.now() - lastAnswer >= HEARTBEAT_MS) void settled()
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
 
   const connect = async (): Promise<void> => {
     if (closed) return
-    const c = new pg.Client({ connectionString: url, keepAlive: true, connectionTimeoutMillis: 5000 })
+    const c = new pg.Client({ connectionString: url, keepAlive: true, connectionTimeoutMillis: 5000, application_name: LISTENER_NAME })
     client = c
     let lost = false
     const drop = (err?: Error) => {
@@ -196,6 +278,8 @@ function postgresBus(url: string, log?: BusLog): { bus: Bus; started: Promise<vo
       return
     }
     connected = true
+    dropCurrent = drop
+    lastAnswer = Date.now()
     delay = RECONNECT_MIN_MS
     // The first connection has missed nothing; every later one may have.
     if (everConnected) handlers.resynced()
@@ -218,11 +302,14 @@ function postgresBus(url: string, log?: BusLog): { bus: Bus; started: Promise<vo
     get connected() {
       return connected
     },
+    hearsDatabase: true,
+    settled,
     publish: send,
     subscribe: (topic, handler) => handlers.subscribe(topic, handler),
     onResync: (handler) => handlers.onResync(handler),
     async close() {
       closed = true
+      clearInterval(heartbeat)
       if (timer) clearTimeout(timer)
       timer = null
       const c = client
@@ -244,6 +331,8 @@ function localBus(log?: BusLog): Bus {
   return {
     description: 'in this process only',
     connected: true,
+    hearsDatabase: false,
+    settled: () => new Promise((resolve) => setImmediate(resolve)),
     async publish(_db, topic, body) {
       const payload = payloadOf(topic, body)
       setImmediate(() => handlers.deliver(payload))

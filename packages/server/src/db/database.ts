@@ -16,6 +16,7 @@ import { ChangeCounter, registerChangeCounter } from './changes.ts'
 import { mend } from './dataDir.ts'
 import { lockDataDir, type DataDirLock } from './lock.ts'
 import { PGliteDialect } from './pglite-dialect.ts'
+import { registerPool } from './prepared.ts'
 import type { DB } from './schema.ts'
 
 export interface Database {
@@ -249,6 +250,7 @@ function openPostgres(
   // The pool repeats an idle connection's error; its own listener above has reported it.
   pool.on('error', () => {})
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  registerPool(db, pool)
   // The bus listens on a connection of its own, outside the pool.
   registerBusSource(db, { kind: 'postgres', url })
   let closed = false

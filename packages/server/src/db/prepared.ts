@@ -10,7 +10,20 @@
  * text: pass those as one array parameter, `= any(...)`).
  */
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import type pg from 'pg'
 import type { DB } from './schema.ts'
+
+/**
+ * The pool under a PostgreSQL handle: prepared queries outside a
+ * transaction go to it straight (`pool.query`), past Kysely's connection
+ * provider, whose chain of promises per statement cost about as much as
+ * the driver's own work.
+ */
+const pools = new WeakMap<object, pg.Pool>()
+
+export function registerPool(db: Kysely<DB>, pool: pg.Pool): void {
+  pools.set(db, pool)
+}
 
 /** The stand-in for the value of `name`. */
 class StandIn {
@@ -49,6 +62,8 @@ export function prepared<A extends Record<string, unknown>, R>(names: ReadonlyAr
   const run = async (db: Kysely<DB>, args: A) => {
     const c = compile(db)
     const parameters = c.slots.map((s) => ('name' in s ? args[s.name] : s.value))
+    const pool = db.isTransaction ? undefined : pools.get(db)
+    if (pool) return (await pool.query<R & pg.QueryResultRow>(c.sql, parameters)).rows as R[]
     return (await db.executeQuery<R>(CompiledQuery.raw(c.sql, parameters))).rows
   }
   return {

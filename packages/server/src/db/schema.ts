@@ -421,6 +421,15 @@ export interface ProductSalesPendingTable {
   quantity: number
 }
 
+/** Stock taken for an order being written (claim_stock): deleted by the order's commit, or given back. */
+export interface StockClaimsTable {
+  /** bigserial: pg hands it over as text. */
+  id: Generated<string>
+  product_id: number
+  quantity: number
+  created_at: Generated<Date>
+}
+
 /** 1 held, 2 held back by a refund under review, 3 refunded. */
 export type HoldingStatus = 1 | 2 | 3
 
@@ -752,6 +761,7 @@ export interface DB {
   wallet_movements: WalletMovementsTable
   wallet_month_totals: WalletMonthTotalsTable
   product_sales_pending: ProductSalesPendingTable
+  stock_claims: StockClaimsTable
   holdings: HoldingsTable
   refunds: RefundsTable
   refund_events: RefundEventsTable

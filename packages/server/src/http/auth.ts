@@ -3,8 +3,8 @@
  * database keeps only its SHA-256, with an expiry. Requests name themselves
  * by the `token` header.
  */
-import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
+import { hash, randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Code } from '@lanquan/protocol'
 import type { DB, User } from '../db/schema.ts'
@@ -15,7 +15,7 @@ const DAY_MS = 24 * 60 * 60 * 1000
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** Starts a session for the user and returns the token for the client. */
@@ -56,6 +56,44 @@ export const sessionUser = prepared<{ tokenHash: string; now: Date }, User & { s
     .where('sessions.token_hash', '=', v.tokenHash)
     .where('sessions.expires_at', '>', v.now),
 )
+
+/** A live session as this instance keeps it. */
+export interface LiveSession {
+  userId: number
+  /** Epoch ms. */
+  expiresAt: number
+}
+
+const sessionRow = prepared<{ tokenHash: string; now: Date }, { user_id: number; expires_at: Date }>(['tokenHash', 'now'], (db, v) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', v.tokenHash).where('expires_at', '>', v.now),
+)
+
+const SESSION_KINDS = ['sessions'] as const
+
+/**
+ * The live session of `tokenHash`, or null: kept by this instance
+ * (`app.kept.sessions`) until the session ends by its clock or its row
+ * changes on any instance (a trigger tells them all). Reads use it; writes
+ * that move money or stock read the session in their own statements.
+ */
+export function liveSession(app: FastifyInstance, tokenHash: string): LiveSession | Promise<LiveSession | null> {
+  return app.kept.sessions.peek<LiveSession>(tokenHash) ?? app.kept.sessions.get(tokenHash, SESSION_KINDS, async () => {
+    const row = await sessionRow.executeTakeFirst(app.db, { tokenHash, now: new Date() })
+    if (!row) return null
+    const expiresAt = row.expires_at.getTime()
+    return { value: { userId: row.user_id, expiresAt }, until: expiresAt, tags: [`sessions:${row.user_id}`] }
+  })
+}
+
+/** The user id of the request's live session (kept, see `liveSession`), or null; the request log then shows it. */
+export async function signedInUserId(request: FastifyRequest): Promise<number | null> {
+  const tokenHash = tokenHashOf(request)
+  if (tokenHash === null) return null
+  const session = await liveSession(request.server, tokenHash)
+  if (!session || session.expiresAt <= Date.now()) return null
+  request.userId = session.userId
+  return session.userId
+}
 
 /** The signed-in user of the request, or null for none, an unknown or an expired token. */
 export async function currentUser(request: FastifyRequest): Promise<User | null> {

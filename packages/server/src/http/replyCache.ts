@@ -63,6 +63,7 @@ interface Entry {
 
 export class ReplyCache {
   readonly #entries = new Map<string, Entry>()
+  #generation = 0
 
   constructor(
     private readonly ttlMs: number,
@@ -71,6 +72,17 @@ export class ReplyCache {
 
   invalidate(): void {
     this.#entries.clear()
+    this.#generation++
+  }
+
+  /** Counts the calls of `invalidate()`: what is read beside the cache compares it to drop its own copies too. */
+  get generation(): number {
+    return this.#generation
+  }
+
+  /** How long a reply is reused: what is read beside the cache keeps no longer. */
+  get ttl(): number {
+    return this.ttlMs
   }
 
   /** The reply for `key`, from `produce` (the serialized body) when there is none or it is too old. */

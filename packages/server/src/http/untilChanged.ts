@@ -5,16 +5,16 @@
  * answer read at count n is the answer as long as the count is still n.
  * Each answer also has an end (the session's expiry) past which it is never
  * used. On PostgreSQL, which other servers may change, nothing is kept and
- * every call reads.
+ * every call reads (the session itself is kept per instance, see
+ * `liveSession`).
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Code } from '@lanquan/protocol'
 import { changeCounterOf } from '../db/changes.ts'
-import type { User } from '../db/schema.ts'
-import { sessionUser, tokenHashOf } from './auth.ts'
+import { liveSession, tokenHashOf } from './auth.ts'
 import { AppError } from './envelope.ts'
-import { JSON_TYPE } from './errors.ts'
+import { CachedReply, sendCachedReply } from './replyCache.ts'
 import { originOf } from './urls.ts'
 
 interface Kept<T> {
@@ -53,40 +53,137 @@ export class UntilChanged<T> {
   }
 }
 
-/** What a signed-in read produced: the reply, and when it stops being true by the clock alone (epoch ms). */
-export interface SignedInRead {
-  reply: unknown
+/**
+ * Whether two values read from the database are the same: numbers, texts,
+ * booleans, null, dates (by their time), arrays and plain objects, compared
+ * through.
+ */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (a instanceof Date) return b instanceof Date && a.getTime() === b.getTime()
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], b[i])) return false
+    return true
+  }
+  if (Array.isArray(b) || b instanceof Date) return false
+  // Keys counted and compared without making their lists (this runs on every signed-in read).
+  let keys = 0
+  for (const k in a) {
+    if (!Object.hasOwn(b, k) || !sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false
+    keys++
+  }
+  for (const k in b) if (Object.hasOwn(b, k)) keys--
+  return keys === 0
+}
+
+/** What a signed-in read found, and how its reply is made of it. */
+export interface SignedInRead<D> {
+  /** Everything the reply is made of: the rows read, and what else it depends on (the day, …). */
+  data: D
+  /** The reply, from `data` alone. */
+  reply: (data: D) => unknown
+  /** When it stops being true by the clock alone (epoch ms). */
   until?: number
 }
 
-const signedInReads = new UntilChanged<{ body: string; userId: number }>()
+interface Made {
+  data: unknown
+  reply: CachedReply
+}
+
+const signedInReads = new UntilChanged<{ reply: CachedReply; userId: number }>()
+/** The last read of each user's read and its reply, bounded by the characters of the replies kept (the oldest go first). */
+class LastReads {
+  readonly #reads = new Map<string, Made>()
+  #chars = 0
+
+  constructor(private readonly maxChars: number) {}
+
+  get(key: string): Made | undefined {
+    return this.#reads.get(key)
+  }
+
+  set(key: string, made: Made): void {
+    this.delete(key)
+    this.#reads.set(key, made)
+    this.#chars += made.reply.body.length
+    while (this.#chars > this.maxChars) {
+      const oldest = this.#reads.keys().next()
+      if (oldest.done) break
+      this.delete(oldest.value)
+    }
+  }
+
+  delete(key: string): void {
+    const last = this.#reads.get(key)
+    if (!last) return
+    this.#reads.delete(key)
+    this.#chars -= last.reply.body.length
+  }
+}
+
+/** Per database handle. */
+const lastReads = new WeakMap<object, LastReads>()
+/** What the kept replies of one handle may add up to (their compressed forms beside them are smaller). */
+const LAST_READS_CHARS = 8 * 1024 * 1024
+
+const notSignedIn = () => new AppError(Code.notSignedIn, '请先登录')
 
 /**
- * A signed-in user's read, answered as JSON: `produce` makes it for the
- * user of the request's session (refused "请先登录" without one). On the
- * embedded database the serialized reply is kept for the session and
- * `what` (the route and its parameters) until anything is written, the
- * session ends or `until` passes; on PostgreSQL every call reads.
+ * A signed-in user's read, answered as JSON: `produce` reads it for the
+ * user of the request's live session (kept per instance: `liveSession`),
+ * refused "请先登录" without one. On the embedded database the reply is
+ * kept for the session and `what` (the route and its parameters) until
+ * anything is written, the session ends or `until` passes. On PostgreSQL,
+ * which other instances write too, every call reads; when the data read
+ * are the same as last time's, the last reply goes out again as it was
+ * made and compressed.
  */
-export async function sendSignedInRead(
+export async function sendSignedInRead<D>(
   request: FastifyRequest,
   reply: FastifyReply,
   what: string,
-  produce: (user: User, now: Date, kept: boolean) => Promise<SignedInRead>,
+  produce: (userId: number, now: Date, kept: boolean) => Promise<SignedInRead<D>>,
 ): Promise<FastifyReply> {
   const tokenHash = tokenHashOf(request)
-  if (tokenHash === null) throw new AppError(Code.notSignedIn, '请先登录')
-  const { db, config } = request.server
-  const kept = await signedInReads.get(db, `${tokenHash} ${originOf(request, config.publicUrl)} ${what}`, async () => {
-    const now = new Date()
-    const session = await sessionUser.executeTakeFirst(db, { tokenHash, now })
-    if (!session) throw new AppError(Code.notSignedIn, '请先登录')
-    const { session_expires_at: expires, ...user } = session
-    // `kept`: whether the reply is kept at all (a produce may skip reading when it stops being true).
-    const made = await produce(user, now, changeCounterOf(db) !== undefined)
-    return { value: { body: JSON.stringify(made.reply), userId: user.id }, until: Math.min(expires.getTime(), made.until ?? Infinity) }
-  })
-  if (!kept) throw new AppError(Code.notSignedIn, '请先登录')
-  request.userId = kept.userId
-  return reply.header('content-type', JSON_TYPE).send(kept.body)
+  if (tokenHash === null) throw notSignedIn()
+  const app = request.server
+  const { db } = app
+  const origin = originOf(request, app.config.publicUrl)
+  if (changeCounterOf(db) !== undefined) {
+    const kept = await signedInReads.get(db, `${tokenHash} ${origin} ${what}`, async () => {
+      const session = await liveSession(app, tokenHash)
+      if (!session) throw notSignedIn()
+      const made = await produce(session.userId, new Date(), true)
+      const body = JSON.stringify(made.reply(made.data))
+      return { value: { reply: new CachedReply(body), userId: session.userId }, until: Math.min(session.expiresAt, made.until ?? Infinity) }
+    })
+    if (!kept) throw notSignedIn()
+    request.userId = kept.userId
+    return sendCachedReply(request, reply, kept.reply)
+  }
+  const session = await liveSession(app, tokenHash)
+  if (!session || session.expiresAt <= Date.now()) throw notSignedIn()
+  request.userId = session.userId
+  const made = await produce(session.userId, new Date(), false)
+  return sendAsLastTime(request, reply, `${session.userId} ${origin} ${what}`, made.data, made.reply)
+}
+
+/**
+ * Answers the reply made of `data` by `make` (JSON): when the last reply
+ * sent under `key` (a user, the origin, the read) was made of the same data,
+ * that reply again, as it was made and compressed; otherwise a new one,
+ * kept for next time.
+ */
+export function sendAsLastTime<D>(request: FastifyRequest, reply: FastifyReply, key: string, data: D, make: (data: D) => unknown): Promise<FastifyReply> {
+  const { db } = request.server
+  let reads = lastReads.get(db)
+  if (!reads) lastReads.set(db, (reads = new LastReads(LAST_READS_CHARS)))
+  const last = reads.get(key)
+  if (last && sameData(last.data, data)) return sendCachedReply(request, reply, last.reply)
+  const fresh = new CachedReply(JSON.stringify(make(data)))
+  reads.set(key, { data, reply: fresh })
+  return sendCachedReply(request, reply, fresh)
 }

@@ -20,6 +20,8 @@ import * as m0015 from './0015_stored_files.ts'
 import * as m0016 from './0016_live_shared.ts'
 import * as m0017 from './0017_large_shop.ts'
 import * as m0018 from './0018_backoffice.ts'
+import * as m0019 from './0019_instance_cache.ts'
+import * as m0020 from './0020_stock_claims.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_catalogue_core': m0001,
@@ -39,4 +41,6 @@ export const migrations: Record<string, Migration> = {
   '0016_live_shared': m0016,
   '0017_large_shop': m0017,
   '0018_backoffice': m0018,
+  '0019_instance_cache': m0019,
+  '0020_stock_claims': m0020,
 }

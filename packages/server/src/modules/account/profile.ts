@@ -2,7 +2,8 @@
  * The user's own record: what `userinfo` answers and the rules for what
  * `editinfo` may change.
  */
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
+import { prepared } from '../../db/prepared.ts'
 import type { DB, User } from '../../db/schema.ts'
 import { badInput } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
@@ -56,15 +57,51 @@ export function checkAvatarName(name: string): string {
   return name
 }
 
-export async function userInfo(db: Kysely<DB>, user: User, origin: string) {
-  // The hub's promoted product: the newest popular one, else the newest on sale.
-  const newest = (popular: boolean) => {
-    let q = db.selectFrom('products').select(['id', 'images', 'promotion_banner']).where('on_sale', '=', true)
-    if (popular) q = q.where('is_popular', '=', true)
-    return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
-  }
-  const promoted = (await newest(true)) ?? (await newest(false))
-  const card = await db.selectFrom('bank_cards').select(['bank', 'card_last4']).where('user_id', '=', user.id).executeTakeFirst()
+/** The newest product on sale (with `popular`, the newest popular one): its id and pictures, for the hub's promotion. */
+const newestOnSale = (eb: ExpressionBuilder<DB & { u: DB['users'] }, 'u'>, popular: boolean) => {
+  let q = eb.selectFrom('products as p').select(['p.id', 'p.images', 'p.promotion_banner']).where('p.on_sale', '=', true)
+  if (popular) q = q.where('p.is_popular', '=', true)
+  return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(1)
+}
+
+/** The user with their bank card and the hub's promoted product (the newest popular one, else the newest on sale), in one statement. */
+const userInfoRow = prepared<{ userId: number }, UserInfoRow>(['userId'], (db, v) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('bank_cards as c', 'c.user_id', 'u.id')
+    .leftJoinLateral((eb) => newestOnSale(eb, true).as('pop'), (join) => join.onTrue())
+    .leftJoinLateral((eb) => newestOnSale(eb, false).as('new'), (join) => join.onTrue())
+    .selectAll('u')
+    .select(['c.bank', 'c.card_last4'])
+    .select(['pop.id as pop_id', 'pop.images as pop_images', 'pop.promotion_banner as pop_banner'])
+    .select(['new.id as new_id', 'new.images as new_images', 'new.promotion_banner as new_banner'])
+    .where('u.id', '=', v.userId),
+)
+
+/** What userinfo reads: the user's row, their bank card's bank and last digits, and the two candidates for the promotion. */
+export type UserInfoRow = User & {
+  bank: string | null
+  card_last4: string | null
+  pop_id: number | null
+  pop_images: string[] | null
+  pop_banner: string | null
+  new_id: number | null
+  new_images: string[] | null
+  new_banner: string | null
+}
+
+/** What userinfo shows; undefined for no such user. */
+export const readUserInfo = (db: Kysely<DB>, userId: number): Promise<UserInfoRow | undefined> => userInfoRow.executeTakeFirst(db, { userId })
+
+/** The hub's promotion: its product and its banner picture (a product without one shows its first picture). */
+function promotionOf(row: UserInfoRow, origin: string): { product_id: number; images: string } {
+  const [id, images, banner] = row.pop_id !== null ? [row.pop_id, row.pop_images, row.pop_banner] : [row.new_id, row.new_images, row.new_banner]
+  if (id === null) return { product_id: 0, images: '' }
+  return { product_id: id, images: imageUrl(origin, banner || (images ?? [])[0]) }
+}
+
+/** The user's own record as `userinfo` answers it. */
+export function userInfoView(user: UserInfoRow, origin: string) {
   return {
     id: user.id,
     mobile: user.mobile ?? '',
@@ -75,10 +112,9 @@ export async function userInfo(db: Kysely<DB>, user: User, origin: string) {
     wx_nickname: user.wx_nickname,
     balance: fenToYuan(Number(user.balance)),
     is_anchor: user.is_anchor ? 1 : 0,
-    bank: card?.bank ?? '',
-    bank_card: card ? maskCard(card.card_last4) : '',
+    bank: user.bank ?? '',
+    bank_card: user.card_last4 !== null ? maskCard(user.card_last4) : '',
     has_password: user.password_hash ? 1 : 0,
-    // Its banner picture; a product without one shows its first picture.
-    ad: promoted ? { product_id: promoted.id, images: imageUrl(origin, promoted.promotion_banner || promoted.images[0]) } : { product_id: 0, images: '' },
+    ad: promotionOf(user, origin),
   }
 }

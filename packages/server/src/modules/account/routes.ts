@@ -17,7 +17,7 @@ import { WechatError } from '../../integrations/wechat.ts'
 import { claimUploads } from '../upload/routes.ts'
 import { clientKey } from '../upload/store.ts'
 import { checkNewPassword, hashPassword } from './passwords.ts'
-import { AVATAR_INVALID, checkAvatarName, checkBirthday, checkName, checkSex, userInfo } from './profile.ts'
+import { AVATAR_INVALID, checkAvatarName, checkBirthday, checkName, checkSex, readUserInfo, userInfoView, type UserInfoRow } from './profile.ts'
 import { sandboxRoutes } from './sandbox.ts'
 import {
   appleName,
@@ -115,7 +115,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.get('/user/userinfo', async (request, reply) =>
-    sendSignedInRead(request, reply, 'userinfo', async (user) => ({ reply: ok(await userInfo(db, user, originOf(request, config.publicUrl))) })),
+    sendSignedInRead(request, reply, 'userinfo', async (userId) => {
+      const origin = originOf(request, config.publicUrl)
+      const user = await readUserInfo(db, userId)
+      if (!user) throw new AppError(Code.notSignedIn, '请先登录')
+      return { data: user, reply: (u: UserInfoRow) => ok(userInfoView(u, origin)) }
+    }),
   )
 
   app.post<{ Body: Static<typeof EditBody> }>('/user/edit', { schema: { body: EditBody } }, async (request) => {

@@ -17,12 +17,12 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/schema.ts'
-import { requireUser, tokenHashOf } from '../../http/auth.ts'
+import { requireUser, signedInUserId } from '../../http/auth.ts'
 import { AppError, badInput, notFound, ok, refused } from '../../http/envelope.ts'
-import { JSON_TYPE } from '../../http/errors.ts'
 import { fenToYuan } from '../../http/money.ts'
 import { Id, MAX_ID } from '../../http/params.ts'
-import { UntilChanged } from '../../http/untilChanged.ts'
+import { CachedReply, sendCachedReply } from '../../http/replyCache.ts'
+import { ProductFacts, type ProductFact } from '../catalogue/productFacts.ts'
 import { imageUrl, originOf } from '../../http/urls.ts'
 import { Code } from '@lanquan/protocol'
 
@@ -140,33 +140,58 @@ export async function cartOf(db: Kysely<DB>, userId: number, origin: string): Pr
   return rows.map((r) => wireRow(r, origin))
 }
 
-const cartOfSession = prepared<{ tokenHash: string; now: Date }, { expires_at: Date } & { [K in keyof StoredRow]: StoredRow[K] | null }>(['tokenHash', 'now'], (db, v) =>
+/** A cart row as stored. */
+interface CartLine {
+  id: number
+  product_id: number
+  quantity: number
+  checked: boolean
+}
+
+const cartLines = prepared<{ userId: number }, CartLine>(['userId'], (db, v) =>
   db
-    .selectFrom('sessions as s')
-    .leftJoin('cart_items as c', 'c.user_id', 's.user_id')
-    .leftJoin('products as p', 'p.id', 'c.product_id')
-    .select(['s.expires_at', 'c.id', 'c.product_id', 'c.quantity', 'c.checked', 'p.name', 'p.images', 'p.price', 'p.stock', 'p.on_sale'])
-    .where('s.token_hash', '=', v.tokenHash)
-    .where('s.expires_at', '>', v.now)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc'),
+    .selectFrom('cart_items')
+    .select(['id', 'product_id', 'quantity', 'checked'])
+    .where('user_id', '=', v.userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc'),
 )
 
-/** Cart replies by session and origin, serialized, kept on the embedded database until anything is written. */
-const cartReplies = new UntilChanged<string>()
+/** A user's cart rows as kept, with the last reply made of them per origin. */
+interface KeptCart {
+  lines: CartLine[]
+  replies: Map<string, { facts: Array<ProductFact | undefined>; reply: CachedReply }>
+}
+
+const CART_KINDS = ['cart'] as const
 
 /**
- * The `/cart` reply of the live session of `tokenHash`, or null when it is
- * not a live one: the session and the cart in one query.
+ * The `/cart` reply of `userId`: the rows kept by this instance
+ * (`app.kept.carts`) until the user's cart rows change on any instance,
+ * each with its product's name, pictures, price and stock as the catalogue
+ * shows them (`ProductFacts`). A reply is made (and compressed) again only
+ * when those facts were read again and say something else.
  */
-function cartReplyOf(db: Kysely<DB>, tokenHash: string, origin: string): Promise<string | null> {
-  return cartReplies.get(db, `${tokenHash} ${origin}`, async () => {
-    const rows = await cartOfSession.execute(db, { tokenHash, now: new Date() })
-    if (rows.length === 0) return null
-    // A session without cart rows gives one row of nulls.
-    const items = rows.filter((r): r is typeof r & StoredRow => r.id !== null && r.name !== null)
-    return { value: JSON.stringify(ok(items.map((r) => wireRow(r, origin)))), until: rows[0].expires_at.getTime() }
+async function cartReply(app: FastifyInstance, facts: ProductFacts, userId: number, origin: string): Promise<CachedReply> {
+  const cart = await app.kept.carts.get<KeptCart>(String(userId), CART_KINDS, async () => ({
+    value: { lines: await cartLines.execute(app.db, { userId }), replies: new Map() },
+    until: Infinity,
+    tags: [`cart:${userId}`],
+  }))
+  const { lines, replies } = cart!
+  const now = await facts.of(lines.map((l) => l.product_id))
+  const last = replies.get(origin)
+  if (last && last.facts.every((f, i) => f === now[i])) return last.reply
+  const rows: CartRow[] = []
+  lines.forEach((line, i) => {
+    const fact = now[i]
+    if (fact) rows.push(wireRow({ ...line, ...fact, id: line.id, product_id: line.product_id }, origin))
   })
+  const body = JSON.stringify(ok(rows))
+  const reply = last && last.reply.body === body ? last.reply : new CachedReply(body)
+  if (replies.size > 4) replies.clear()
+  replies.set(origin, { facts: now, reply })
+  return reply
 }
 
 /** Serialises one user's cart changes that count rows. */
@@ -275,11 +300,12 @@ async function onOwnRows(db: Kysely<DB>, ids: number[], change: (trx: Transactio
 export default async function cartRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app
 
+  const facts = new ProductFacts(db, app.catalogueCache)
+
   app.get('/cart', async (request, reply) => {
-    const tokenHash = tokenHashOf(request)
-    const body = tokenHash === null ? null : await cartReplyOf(db, tokenHash, originOf(request, config.publicUrl))
-    if (body === null) throw new AppError(Code.notSignedIn, '请先登录')
-    return reply.header('content-type', JSON_TYPE).send(body)
+    const userId = await signedInUserId(request)
+    if (userId === null) throw new AppError(Code.notSignedIn, '请先登录')
+    return sendCachedReply(request, reply, await cartReply(app, facts, userId, originOf(request, config.publicUrl)))
   })
 
   app.post<{ Body: Static<typeof AddBody> }>('/cart/add', { schema: { body: AddBody } }, async (request) => {

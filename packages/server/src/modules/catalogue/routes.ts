@@ -3,12 +3,12 @@
  */
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { tokenHashOf } from '../../http/auth.ts'
+import { signedInUserId } from '../../http/auth.ts'
 import { ok, notFound, paged } from '../../http/envelope.ts'
 import { Flag, Id, isOn, Page, SortWord } from '../../http/params.ts'
 import { sendCached, sendCachedReply } from '../../http/replyCache.ts'
 import { imageUrl, originOf } from '../../http/urls.ts'
-import { FAVORITE_TYPE, sessionFavorite } from '../favorite/routes.ts'
+import { productFavoritesOf } from '../favorite/routes.ts'
 import { listProducts, productDetail } from './products.ts'
 
 const ProductListQuery = Type.Object({
@@ -28,11 +28,11 @@ const DetailQuery = Type.Object({ id: Id })
 const GUEST_TAIL = '"is_favorite":0,"favorite_id":0}}'
 
 /** The cached detail envelope (the favourite fields last) with a user's favourite record. */
-function withFavorite(body: string, favoriteId: number | null): string {
-  const tail = `"is_favorite":${favoriteId === null ? 0 : 1},"favorite_id":${favoriteId ?? 0}}}`
+function withFavorite(body: string, favoriteId: number): string {
+  const tail = `"is_favorite":1,"favorite_id":${favoriteId}}}`
   if (body.endsWith(GUEST_TAIL)) return body.slice(0, -GUEST_TAIL.length) + tail
   const envelope = JSON.parse(body) as { data: Record<string, unknown> }
-  Object.assign(envelope.data, { is_favorite: favoriteId === null ? 0 : 1, favorite_id: favoriteId ?? 0 })
+  Object.assign(envelope.data, { is_favorite: 1, favorite_id: favoriteId })
   return JSON.stringify(envelope)
 }
 
@@ -75,16 +75,15 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     async (request, reply) => {
       const origin = originOf(request, config.publicUrl)
       const { id } = request.query
-      const tokenHash = tokenHashOf(request)
       const cached = await request.server.catalogueCache.get(`${origin} detail ${id}`, async () => {
         const product = await productDetail(db, origin, id)
         if (!product) throw notFound('商品不存在')
         return JSON.stringify(ok({ ...product, is_favorite: 0, favorite_id: 0 }))
       })
-      const session = tokenHash === null ? null : await sessionFavorite(db, tokenHash, FAVORITE_TYPE.product, id)
-      // Not a favourite: the very bytes a guest gets. A favourite: the record with its id, made and compressed once per id.
-      if (!session || session.favoriteId === null) return sendCachedReply(request, reply, cached)
-      const favoriteId = session.favoriteId
+      const userId = await signedInUserId(request)
+      const favoriteId = userId === null ? undefined : (await productFavoritesOf(app, userId)).get(id)
+      // Not a favourite (or no live session): the very bytes a guest gets. A favourite: the record with its id, made and compressed once per id.
+      if (favoriteId === undefined) return sendCachedReply(request, reply, cached)
       return sendCachedReply(request, reply, cached.variant(`favorite ${favoriteId}`, (body) => withFavorite(body, favoriteId)))
     },
   )

@@ -9,15 +9,16 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { Code } from '@lanquan/protocol'
+import { changeCounterOf } from '../../db/changes.ts'
 import { requireUser, tokenHashOf } from '../../http/auth.ts'
 import { AppError, badInput, notFound, ok, refused } from '../../http/envelope.ts'
 import { JSON_TYPE } from '../../http/errors.ts'
 import { Id } from '../../http/params.ts'
-import { UntilChanged } from '../../http/untilChanged.ts'
+import { sendAsLastTime, UntilChanged } from '../../http/untilChanged.ts'
 import { displayTime } from '../../http/time.ts'
 import { imageUrl, originOf } from '../../http/urls.ts'
 import { displayName } from '../content/articles.ts'
-import { latestMessages, postMessage } from './messages.ts'
+import { latestMessages, postMessage, type StoredMessage } from './messages.ts'
 
 export const MESSAGE_MAX = 200
 export { HISTORY_SIZE } from './messages.ts'
@@ -84,26 +85,40 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     return ok({ id: outcome.id, name: displayName(outcome.sender), message: text, create_time: displayTime(outcome.createdAt) }, CHAT_REPLIES.sent)
   })
 
-  // On the embedded database the room's history is kept per session until anything is written (a message among it).
+  // On the embedded database the room's history is kept per session until anything is written (a message among it);
+  // on PostgreSQL it is read every time, and the last reply goes out again while the messages read are the same.
   app.get<{ Querystring: Static<typeof HistoryQuery> }>('/chat/history', { schema: { querystring: HistoryQuery } }, async (request, reply) => {
     const tokenHash = tokenHashOf(request)
     if (!tokenHash) throw signInFirst()
     const origin = originOf(request, config.publicUrl)
-    const body = await histories.get(db, `${tokenHash} ${origin} ${request.query.room_id}`, async () => {
-      const outcome = await latestMessages(db, tokenHash, request.query.room_id)
+    const roomId = request.query.room_id
+    const read = async () => {
+      const outcome = await latestMessages(db, tokenHash, roomId)
       if (outcome.kind === 'not signed in') throw signInFirst()
       if (outcome.kind === 'no room') throw notFound(CHAT_REPLIES.noRoom)
-      // Oldest first: the last row is the newest message.
-      const rows = outcome.messages.map((m) => ({
-        id: m.id,
-        user_id: m.user_id,
-        name: displayName(m),
-        avatar: imageUrl(origin, m.avatar),
-        message: m.text,
-        create_time: displayTime(m.created_at),
-        is_mine: m.user_id === outcome.reader ? 1 : 0,
-      }))
-      return { value: JSON.stringify(ok(rows)), until: outcome.sessionEndsAt.getTime() }
+      request.userId = outcome.reader
+      return outcome
+    }
+    // Oldest first: the last row is the newest message.
+    const view = (outcome: { reader: number; messages: StoredMessage[] }) =>
+      ok(
+        outcome.messages.map((m) => ({
+          id: m.id,
+          user_id: m.user_id,
+          name: displayName(m),
+          avatar: imageUrl(origin, m.avatar),
+          message: m.text,
+          create_time: displayTime(m.created_at),
+          is_mine: m.user_id === outcome.reader ? 1 : 0,
+        })),
+      )
+    if (!changeCounterOf(db)) {
+      const { reader, messages } = await read()
+      return sendAsLastTime(request, reply, `${reader} ${origin} chat ${roomId}`, { reader, messages }, view)
+    }
+    const body = await histories.get(db, `${tokenHash} ${origin} ${roomId}`, async () => {
+      const outcome = await read()
+      return { value: JSON.stringify(view(outcome)), until: outcome.sessionEndsAt.getTime() }
     })
     return reply.header('content-type', JSON_TYPE).send(body)
   })

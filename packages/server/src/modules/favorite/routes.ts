@@ -18,7 +18,6 @@ import { notFound, paged, ok, refused } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
 import { Id, Page } from '../../http/params.ts'
 import { displayTime } from '../../http/time.ts'
-import { UntilChanged } from '../../http/untilChanged.ts'
 import { imageUrl, originOf } from '../../http/urls.ts'
 
 export const FAVORITE_TYPE = { product: 1, article: 2 } as const
@@ -47,36 +46,28 @@ async function targetExists(db: Kysely<DB> | Transaction<DB>, type: FavoriteType
   return row !== undefined
 }
 
-export interface SessionFavorite {
-  /** The user's favourite record of the target, or null. */
-  favoriteId: number | null
-}
-
-const sessionFavorites = new UntilChanged<SessionFavorite>()
-
-const favoriteOfSession = prepared<{ tokenHash: string; type: number; originalId: number; now: Date }, { id: number | null; expires_at: Date }>(
-  ['tokenHash', 'type', 'originalId', 'now'],
-  (db, v) =>
-    db
-      .selectFrom('sessions as s')
-      .leftJoin('favorites as f', (join) => join.onRef('f.user_id', '=', 's.user_id').on('f.type', '=', v.type).on('f.original_id', '=', v.originalId))
-      .select(['f.id', 's.expires_at'])
-      .where('s.token_hash', '=', v.tokenHash)
-      .where('s.expires_at', '>', v.now),
+const productFavoriteRows = prepared<{ userId: number }, { id: number; original_id: number }>(['userId'], (db, v) =>
+  db.selectFrom('favorites').select(['id', 'original_id']).where('user_id', '=', v.userId).where('type', '=', FAVORITE_TYPE.product),
 )
 
+const FAVORITE_KINDS = ['favorites'] as const
+
 /**
- * For the live session of `tokenHash`: its user's favourite record of this
- * target, in one query; null when the session is not a live one. Kept on
- * the embedded database until anything is written (a favourite added or
- * removed, a session ended) or the session runs out, so that a signed-in
- * product page usually costs no statement beside the cached record.
+ * The user's favourite records of products (product id → record id), kept
+ * by this instance (`app.kept.favorites`) until the user's favourites
+ * change on any instance: a signed-in product page costs no statement
+ * beside the cached record.
  */
-export function sessionFavorite(db: Kysely<DB>, tokenHash: string, type: FavoriteType, originalId: number): Promise<SessionFavorite | null> {
-  return sessionFavorites.get(db, `${tokenHash} ${type} ${originalId}`, async () => {
-    const row = await favoriteOfSession.executeTakeFirst(db, { tokenHash, type, originalId, now: new Date() })
-    return row ? { value: { favoriteId: row.id ?? null }, until: row.expires_at.getTime() } : null
+export function productFavoritesOf(app: FastifyInstance, userId: number): ReadonlyMap<number, number> | Promise<ReadonlyMap<number, number>> {
+  return app.kept.favorites.peek<ReadonlyMap<number, number>>(String(userId)) ?? readFavorites(app, userId)
+}
+
+async function readFavorites(app: FastifyInstance, userId: number): Promise<ReadonlyMap<number, number>> {
+  const found = await app.kept.favorites.get(String(userId), FAVORITE_KINDS, async () => {
+    const rows = await productFavoriteRows.execute(app.db, { userId })
+    return { value: new Map(rows.map((r) => [r.original_id, r.id])), until: Infinity, tags: [`favorites:${userId}`] }
   })
+  return found ?? new Map()
 }
 
 /** Adds the favourite once; answers the record's id, the same one on every later add. */

@@ -24,6 +24,7 @@ import { fenToYuan } from '../../http/money.ts'
 import { CHINA_OFFSET_MS, displayTime } from '../../http/time.ts'
 import { imageUrl } from '../../http/urls.ts'
 import { holdCoupon, releaseCoupon } from '../coupon/hold.ts'
+import { consumeSql, giveBack, StockClaims } from './stockClaims.ts'
 
 export const ORDER_STATUS = { unpaid: 1, paid: 2, completed: 3, cancelled: 4 } as const satisfies Record<string, OrderStatusCode>
 
@@ -193,10 +194,10 @@ async function refusalOf(db: Kysely<DB>, lines: Priced[]): Promise<never> {
   throw new PriceChanged()
 }
 
-/** Refuses a line that cannot be bought as it was read (the reservation checks again). */
-function checkLine(line: Priced): void {
+/** Refuses a line that cannot be bought as it was read (the reservation checks again; a claimed line has its stock already). */
+function checkLine(line: Priced, claimed: boolean): void {
   if (!line.onSale) throw notFound(ORDER_MESSAGES.withdrawn(line.name))
-  if (line.stock < line.quantity) throw new AppError(Code.refused, ORDER_MESSAGES.noStock(line.name), { product_id: line.productId, stock: line.stock })
+  if (!claimed && line.stock < line.quantity) throw new AppError(Code.refused, ORDER_MESSAGES.noStock(line.name), { product_id: line.productId, stock: line.stock })
 }
 
 /** Attempts at an order whose product changed its price meanwhile. */
@@ -226,21 +227,78 @@ export async function placeOrder(
           return placed.order
         })
       }
-      return await db.connection().execute(async (conn) => {
-        await sql`begin`.execute(conn)
-        try {
-          const placed = await placeOnce(conn, buyer, what, userCouponId, now)
-          await reserveAndCommit(conn, placed.lines)
-          return placed.order
-        } catch (err) {
-          await sql`rollback`.execute(conn).catch(() => {})
-          throw err
+      const placing = what === 'cart' ? null : claimsOf(db).enter(what.productId)
+      try {
+        if (placing?.contended && what !== 'cart') {
+          const claimed = await placeClaimed(db, buyer, what, userCouponId, now)
+          if (claimed) return claimed
         }
-      })
+        return await db.connection().execute(async (conn) => {
+          await sql`begin`.execute(conn)
+          try {
+            const placed = await placeOnce(conn, buyer, what, userCouponId, now)
+            await reserveAndCommit(conn, placed.lines)
+            return placed.order
+          } catch (err) {
+            await sql`rollback`.execute(conn).catch(() => {})
+            throw err
+          }
+        })
+      } finally {
+        placing?.leave()
+      }
     } catch (err) {
       if (!(err instanceof PriceChanged)) throw err
       if (attempt >= PRICE_ATTEMPTS) throw refused(ORDER_MESSAGES.changed)
     }
+  }
+}
+
+/** Each PostgreSQL handle's batches of stock claims. */
+const claimsByDb = new WeakMap<object, StockClaims>()
+
+function claimsOf(db: Kysely<DB>): StockClaims {
+  let claims = claimsByDb.get(db)
+  if (!claims) claimsByDb.set(db, (claims = new StockClaims(db)))
+  return claims
+}
+
+/**
+ * On PostgreSQL, a buy-now order of a product that several buyers on this
+ * instance are ordering at once (a flash sale), with its stock claimed first, in a batch
+ * with the other buyers of the product on this instance (`StockClaims`),
+ * then the order written in its own transaction, which uses the claim as it
+ * commits. Undefined when the stock could not be claimed: the order is then
+ * placed as any other, which refuses it with its reason (the buyer's own
+ * refusals first, as always) or takes stock given back meanwhile. A claim
+ * whose order is not made is given back.
+ */
+async function placeClaimed(db: Kysely<DB>, buyer: Buyer, line: OrderLine, userCouponId: number | null, now: Date): Promise<PlacedOrder | undefined> {
+  const claim = await claimsOf(db).claim(line.productId, line.quantity)
+  if (claim === null) return undefined
+  let used = false
+  try {
+    return await db.connection().execute(async (conn) => {
+      await sql`begin`.execute(conn)
+      try {
+        const placed = await placeOnce(conn, buyer, line, userCouponId, now, true)
+        try {
+          await sql.raw(`${consumeSql(claim, line.productId, line.quantity)}; commit`).execute(conn)
+        } catch (err) {
+          // The claim was swept meanwhile (the order took a minute): made again.
+          if ((err as { code?: string }).code === '22012') throw new PriceChanged()
+          throw err
+        }
+        used = true
+        return placed.order
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => {})
+        throw err
+      }
+    })
+  } finally {
+    // Deleting the claim is what gives it back: one already used by a commit whose answer was lost is not given twice.
+    if (!used) await giveBack(db, claim).catch(() => {})
   }
 }
 
@@ -277,7 +335,14 @@ async function reserveAndCommit(conn: Kysely<DB>, lines: Priced[]): Promise<void
 }
 
 /** Everything of an order but the stock: answers the order and the lines to reserve. */
-async function placeOnce(trx: Kysely<DB>, buyer: Buyer, what: OrderLine | 'cart', userCouponId: number | null, now: Date): Promise<{ order: PlacedOrder; lines: Priced[] }> {
+async function placeOnce(
+  trx: Kysely<DB>,
+  buyer: Buyer,
+  what: OrderLine | 'cart',
+  userCouponId: number | null,
+  now: Date,
+  claimed = false,
+): Promise<{ order: PlacedOrder; lines: Priced[] }> {
   const me = await lockBuyer(trx, buyer, what === 'cart' ? null : what.productId, now)
   const userId = me.user_id
   if (me.open >= MAX_UNPAID_ORDERS) throw refused(ORDER_MESSAGES.tooManyUnpaid)
@@ -303,7 +368,7 @@ async function placeOnce(trx: Kysely<DB>, buyer: Buyer, what: OrderLine | 'cart'
     if (me.product_name === null) throw notFound(ORDER_MESSAGES.noProduct)
     lines = [{ productId: what.productId, name: me.product_name, image: me.product_images?.[0] ?? '', priceFen: Number(me.product_price), quantity: what.quantity, onSale: me.product_on_sale === true, stock: Number(me.product_stock) }]
   }
-  for (const line of [...lines].sort((a, b) => a.productId - b.productId)) checkLine(line)
+  for (const line of [...lines].sort((a, b) => a.productId - b.productId)) checkLine(line, claimed)
 
   const goods = goodsFen(lines)
   if (!Number.isSafeInteger(goods) || goods > MAX_ORDER_FEN) throw refused(ORDER_MESSAGES.tooLarge)
@@ -524,10 +589,11 @@ const linesOfOrders = prepared<{ orderIds: number[] }, { id: number; order_id: n
       .orderBy('i.id'),
 )
 
-export async function linesOf(db: Executor, orderIds: number[], origin: string): Promise<Map<number, OrderLineView[]>> {
+type LineRow = { id: number; order_id: number; product_id: number; product_name: string; product_image: string; price: number; quantity: number; comment_id: number | null }
+
+/** Order lines as the pages show them, by order. */
+function lineViews(rows: readonly LineRow[], origin: string): Map<number, OrderLineView[]> {
   const byOrder = new Map<number, OrderLineView[]>()
-  if (orderIds.length === 0) return byOrder
-  const rows = await linesOfOrders.execute(db, { orderIds })
   for (const r of rows) {
     const price = Number(r.price)
     const image = imageUrl(origin, r.product_image)
@@ -547,7 +613,12 @@ export async function linesOf(db: Executor, orderIds: number[], origin: string):
   return byOrder
 }
 
-function viewOf(o: OrderRecord, items: OrderLineView[]): OrderView {
+export async function linesOf(db: Executor, orderIds: number[], origin: string): Promise<Map<number, OrderLineView[]>> {
+  if (orderIds.length === 0) return new Map()
+  return lineViews(await linesOfOrders.execute(db, { orderIds }), origin)
+}
+
+function viewOf(o: OrderRow | OrderRecord, items: OrderLineView[]): OrderView {
   return {
     id: o.id,
     order_sn: o.order_sn,
@@ -608,13 +679,14 @@ const orderPage = (statuses: OrderStatusCode[] | null) =>
 
 const orderPages = { all: orderPage(null), paid: orderPage([2, 3]), one: orderPage([1]) }
 
-export async function listOrders(
-  db: Kysely<DB>,
-  userId: number,
-  asked: number | undefined,
-  page: number,
-  origin: string,
-): Promise<{ rows: OrderView[]; totalPage: number }> {
+/** A page of the user's orders as read: the orders, their lines, and how many the list has. */
+export interface OrdersRead {
+  orders: OrderRow[]
+  lines: LineRow[]
+  total: number
+}
+
+export async function readOrders(db: Kysely<DB>, userId: number, asked: number | undefined, page: number): Promise<OrdersRead> {
   const statuses = statusesOf(asked)
   const base = listBase(db, userId, statuses)
   const skip = (page - 1) * ORDER_PAGE_SIZE
@@ -625,8 +697,24 @@ export async function listOrders(
     page === 1 && orders.length < ORDER_PAGE_SIZE
       ? orders.length
       : await boundedCount(db, base, seen, COUNT_BOUND, (q) => q.orderBy('created_at', 'desc').orderBy('id', 'desc'))
-  const lines = await linesOf(db, orders.map((o) => o.id), origin)
-  return { rows: orders.map((o) => viewOf(o, lines.get(o.id) ?? [])), totalPage: Math.ceil(total / ORDER_PAGE_SIZE) }
+  const lines = orders.length === 0 ? [] : await linesOfOrders.execute(db, { orderIds: orders.map((o) => o.id) })
+  return { orders, lines, total }
+}
+
+/** The list's rows and page count, as the order pages show them. */
+export function ordersView(read: OrdersRead, origin: string): { rows: OrderView[]; totalPage: number } {
+  const lines = lineViews(read.lines, origin)
+  return { rows: read.orders.map((o) => viewOf(o, lines.get(o.id) ?? [])), totalPage: Math.ceil(read.total / ORDER_PAGE_SIZE) }
+}
+
+export async function listOrders(
+  db: Kysely<DB>,
+  userId: number,
+  asked: number | undefined,
+  page: number,
+  origin: string,
+): Promise<{ rows: OrderView[]; totalPage: number }> {
+  return ordersView(await readOrders(db, userId, asked, page), origin)
 }
 
 export const REFUND_STATUS_TEXT: Readonly<Record<1 | 2 | 3 | 4, string>> = {

@@ -7,6 +7,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Code } from '@lanquan/protocol'
+import { isEmbedded } from '../../db/changes.ts'
 import { requireUser, tokenHashOf } from '../../http/auth.ts'
 import { sendSignedInRead } from '../../http/untilChanged.ts'
 import { AppError, badInput, ok, paged } from '../../http/envelope.ts'
@@ -18,7 +19,9 @@ import {
   cancelByUser,
   deleteByUser,
   expireOverdue,
-  listOrders,
+  ordersView,
+  readOrders,
+  type OrdersRead,
   nextExpiry,
   ORDER_MESSAGES,
   orderDetail,
@@ -26,6 +29,7 @@ import {
   type Buyer,
   type Cancelled,
 } from './orders.ts'
+import { CLAIM_SWEEP_MS, sweepClaims } from './stockClaims.ts'
 
 /** How often the sweep looks for unpaid orders whose window is over. */
 export const SWEEP_MS = 15_000
@@ -70,6 +74,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const expire = async (scope: Parameters<typeof expireOverdue>[1]) => afterCancel(ctx, await expireOverdue(db, scope))
 
   every(app, SWEEP_MS, 'order expiry', () => expire({}))
+  // Stock claimed by a server that stopped before writing its orders goes back (each claim once, whichever instance
+  // sweeps). Only PostgreSQL's orders claim stock.
+  if (!isEmbedded(db)) every(app, CLAIM_SWEEP_MS, 'stock claims', () => sweepClaims(db))
 
   // An order past its window still holds its coupon until it is cancelled: cancel the user's before a coupon is held again.
   // The limit of unpaid orders counts only those inside their window; the sweep brings the stock back.
@@ -118,10 +125,18 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   // A kept list lasts until the user's first unpaid order runs out of time at most.
   app.get<{ Querystring: Static<typeof ListQuery> }>('/order', { schema: { querystring: ListQuery } }, async (request, reply) => {
     const page = request.query.page ?? 1
-    return sendSignedInRead(request, reply, `orders ${request.query.status} ${page}`, async (user, _now, kept) => {
-      await expire({ userId: user.id })
-      const { rows, totalPage } = await listOrders(db, user.id, request.query.status, page, originOf(request, config.publicUrl))
-      return { reply: paged(rows, totalPage), until: kept ? await nextExpiry(db, user.id) : undefined }
+    const origin = originOf(request, config.publicUrl)
+    return sendSignedInRead(request, reply, `orders ${request.query.status} ${page}`, async (userId, _now, kept) => {
+      await expire({ userId })
+      const read = await readOrders(db, userId, request.query.status, page)
+      return {
+        data: read,
+        reply: (r: OrdersRead) => {
+          const { rows, totalPage } = ordersView(r, origin)
+          return paged(rows, totalPage)
+        },
+        until: kept ? await nextExpiry(db, userId) : undefined,
+      }
     })
   })
 

@@ -5,6 +5,7 @@
  * against their address's quota and are swept after a day (store.ts).
  */
 import { randomBytes } from 'node:crypto'
+import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sendStored } from '../../files/serve.ts'
 import { AppError, badInput, notFound, ok } from '../../http/envelope.ts'
@@ -80,6 +81,10 @@ export async function receivePicture(request: FastifyRequest, { db, config, file
 /** The upload endpoint, under /api, and the sweeper of unused uploads. */
 export async function uploadApi(app: FastifyInstance): Promise<void> {
   const { config, db, files } = app
+  // Multipart bodies for this endpoint only: the plugin hooks every request of its scope (a listener on each reply, a clean-up after it).
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 },
+  })
 
   app.post(
     '/upload',

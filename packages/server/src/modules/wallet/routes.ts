@@ -14,7 +14,7 @@ import { Page } from '../../http/params.ts'
 import { every, laterQueue } from '../order/context.ts'
 import { OperatorError } from '../operator/log.ts'
 import { approveWithdrawal, withdrawalsDue } from './admin.ts'
-import { chinaMonth, parseKind, parseMonth, walletPage } from './wallet.ts'
+import { chinaMonth, parseKind, parseMonth, readWallet, walletView, type WalletRead } from './wallet.ts'
 import { parseAmount, parseWithdrawalStatus, requestWithdrawal, WITHDRAW_MESSAGES, withdrawalsOf } from './withdrawals.ts'
 
 const Code = Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number()]))
@@ -51,10 +51,14 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const range = parseMonth(request.query.month)
     const kind = parseKind(request.query.type)
     const page = request.query.page ?? 1
-    return sendSignedInRead(request, reply, `wallet ${range.year}-${range.month} ${kind} ${page}`, async (user, now) => {
-      const { rows, totalPage, ...summary } = await walletPage(db, user.id, range, kind, page, now, Number(user.balance))
-      return { reply: { ...paged(rows, totalPage), ...summary }, until: chinaMonth(now, 1).from.getTime() }
-    })
+    return sendSignedInRead(request, reply, `wallet ${range.year}-${range.month} ${kind} ${page}`, async (userId, now) => ({
+      data: await readWallet(db, userId, range, kind, page, now),
+      reply: (read: WalletRead) => {
+        const { rows, totalPage, ...summary } = walletView(read)
+        return { ...paged(rows, totalPage), ...summary }
+      },
+      until: chinaMonth(now, 1).from.getTime(),
+    }))
   })
 
   app.get<{ Querystring: Static<typeof WithdrawQuery> }>('/withdraw', { schema: { querystring: WithdrawQuery } }, async (request) => {

@@ -5,6 +5,7 @@
  * last month's top-ups and this month's spending.
  */
 import { sql, type Kysely } from 'kysely'
+import { prepared } from '../../db/prepared.ts'
 import type { DB, MovementKind } from '../../db/schema.ts'
 import { badInput } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
@@ -89,50 +90,70 @@ export interface WalletPage {
 /** "2024-08-01": the month's key in wallet_month_totals. */
 const monthKey = (r: MonthRange) => `${r.year}-${String(r.month).padStart(2, '0')}-01`
 
-export async function walletPage(
-  db: Kysely<DB>,
-  userId: number,
-  range: MonthRange,
-  kind: MovementKind | null,
-  page: number,
-  now: Date = new Date(),
-  /** The balance as the caller read it with the user; read here when absent. */
-  balanceFen?: number,
-): Promise<WalletPage> {
-  let base = db
-    .selectFrom('wallet_movements')
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', range.from)
-    .where('created_at', '<', range.until)
-  if (kind !== null) base = base.where('kind', '=', kind)
-  const rows = await base
-    .select(['id', 'kind', 'amount', 'balance', 'remark', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(WALLET_PAGE_SIZE)
-    .offset((page - 1) * WALLET_PAGE_SIZE)
-    .execute()
+type MovementFound = { id: number; kind: MovementKind; amount: number; balance: number; remark: string; created_at: Date }
+type PageArgs = { userId: number; from: Date; until: Date; kind: number; limit: number; offset: number }
+
+/** A month's page of movements, of every kind or of one. */
+const movementPage = (oneKind: boolean) =>
+  prepared<PageArgs, MovementFound>(oneKind ? ['userId', 'from', 'until', 'kind', 'limit', 'offset'] : ['userId', 'from', 'until', 'limit', 'offset'], (db, v) => {
+    let q = db
+      .selectFrom('wallet_movements')
+      .select(['id', 'kind', 'amount', 'balance', 'remark', 'created_at'])
+      .where('user_id', '=', v.userId)
+      .where('created_at', '>=', v.from)
+      .where('created_at', '<', v.until)
+    if (oneKind) q = q.where('kind', '=', v.kind as MovementKind)
+    return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset)
+  })
+const movementPages = { all: movementPage(false), one: movementPage(true) }
+
+const monthTotals = prepared<{ userId: number; asked: string; thisMonth: string; lastMonth: string }, { month: string; kind: number; movements: number; amount: number }>(
+  ['userId', 'asked', 'thisMonth', 'lastMonth'],
+  (db, v) =>
+    db
+      .selectFrom('wallet_month_totals')
+      .select([sql<string>`to_char(month, 'YYYY-MM-DD')`.as('month'), 'kind', 'movements', 'amount'])
+      .where('user_id', '=', v.userId)
+      .where((eb) => eb('month', '=', v.asked).or('month', '=', v.thisMonth).or('month', '=', v.lastMonth)),
+)
+
+const balanceOf = prepared<{ userId: number }, { balance: number }>(['userId'], (db, v) => db.selectFrom('users').select('balance').where('id', '=', v.userId))
+
+/** A page of a month's movements as read, with the month totals and the balance beside it. */
+export interface WalletRead {
+  rows: MovementFound[]
+  totals: Array<{ month: string; kind: number; movements: number; amount: number }>
+  balance: number
+  kind: MovementKind | null
+  asked: string
+  thisMonth: string
+  lastMonth: string
+}
+
+export async function readWallet(db: Kysely<DB>, userId: number, range: MonthRange, kind: MovementKind | null, page: number, now: Date = new Date()): Promise<WalletRead> {
+  const args = { userId, from: range.from, until: range.until, kind: kind ?? 0, limit: WALLET_PAGE_SIZE, offset: (page - 1) * WALLET_PAGE_SIZE }
+  const rows = await (kind === null ? movementPages.all : movementPages.one).execute(db, args)
   // The month's count, last month's top-ups and this month's spending: rows of the month totals.
   const asked = monthKey(range)
   const thisMonth = monthKey(chinaMonth(now))
   const lastMonth = monthKey(chinaMonth(now, -1))
-  const totals = await db
-    .selectFrom('wallet_month_totals')
-    .select([sql<string>`to_char(month, 'YYYY-MM-DD')`.as('month'), 'kind', 'movements', 'amount'])
-    .where('user_id', '=', userId)
-    .where('month', 'in', [asked, thisMonth, lastMonth])
-    .execute()
+  const totals = await monthTotals.execute(db, { userId, asked, thisMonth, lastMonth })
+  const balance = Number((await balanceOf.executeTakeFirst(db, { userId }))?.balance ?? 0)
+  return { rows, totals, balance, kind, asked, thisMonth, lastMonth }
+}
+
+export function walletView(read: WalletRead): WalletPage {
+  const { kind, asked, thisMonth, lastMonth } = read
   let count = 0
   let recharged = 0
   let spent = 0
-  for (const t of totals) {
+  for (const t of read.totals) {
     if (t.month === asked && (kind === null || t.kind === kind)) count += Number(t.movements)
     if (t.month === lastMonth && t.kind === MOVEMENT_KIND.topUp) recharged = Number(t.amount)
     if (t.month === thisMonth && t.kind === MOVEMENT_KIND.purchase) spent = Number(t.amount)
   }
-  const balance = balanceFen ?? Number((await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()).balance)
   return {
-    rows: rows.map((r) => ({
+    rows: read.rows.map((r) => ({
       id: r.id,
       type: r.kind,
       type_text: MOVEMENT_NAMES[r.kind],
@@ -142,8 +163,12 @@ export async function walletPage(
       create_time: minuteTime(r.created_at),
     })),
     totalPage: Math.ceil(count / WALLET_PAGE_SIZE),
-    balance: fenToYuan(balance),
+    balance: fenToYuan(read.balance),
     last_month_recharge: fenToYuan(Math.max(0, recharged)),
     month_consumption: fenToYuan(Math.max(0, -spent)),
   }
+}
+
+export async function walletPage(db: Kysely<DB>, userId: number, range: MonthRange, kind: MovementKind | null, page: number, now: Date = new Date()): Promise<WalletPage> {
+  return walletView(await readWallet(db, userId, range, kind, page, now))
 }

@@ -17,6 +17,7 @@
  * nothing. From the next day on a sale takes the market as it is.
  */
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { prepared } from '../../db/prepared.ts'
 import type { DB, PickupStatus } from '../../db/schema.ts'
 import { AppError, badInput, notFound, refused } from '../../http/envelope.ts'
 import { fenToYuan } from '../../http/money.ts'
@@ -78,7 +79,12 @@ export function parseHoldingQuantity(value: unknown, action: HoldingAction): num
 
 /** What a sale of one unit pays now: today's price, at most the price paid on the day it was paid. */
 export function salePrice(todayFen: number, paidFen: number, paidAt: Date, now: Date): number {
-  return chinaDay(paidAt) === chinaDay(now) ? Math.min(todayFen, paidFen) : todayFen
+  return salePriceOn(todayFen, paidFen, paidAt, chinaDay(now))
+}
+
+/** The same on the China day `day`. */
+export function salePriceOn(todayFen: number, paidFen: number, paidAt: Date, day: string): number {
+  return chinaDay(paidAt) === day ? Math.min(todayFen, paidFen) : todayFen
 }
 
 export interface PickupSettings {
@@ -110,18 +116,37 @@ export interface HoldingRow {
   status_text: string
 }
 
-export async function listHoldings(
-  db: Kysely<DB>,
-  userId: number,
-  page: number,
-  origin: string,
-  now: Date = new Date(),
-): Promise<{ rows: HoldingRow[]; totalPage: number }> {
-  const base = db.selectFrom('holdings as h').where('h.user_id', '=', userId).where('h.status', 'in', [HOLDING_STATUS.held, HOLDING_STATUS.refunding])
-  const found = await base
+export interface HoldingFound {
+  order_item_id: number
+  product_id: number
+  quantity: number
+  remaining_quantity: number
+  price: number
+  status: number
+  created_at: Date
+  product_name: string
+  product_image: string
+  order_id: number
+  order_sn: string
+  images: string[]
+  shop_price: number
+  /** The product's latest daily price up to today (null while it has none). */
+  last_price: number | null
+}
+
+const LISTED = [HOLDING_STATUS.held, HOLDING_STATUS.refunding]
+
+/** A page of the user's holdings, each with today's price of its product (as `todayPrices` reads it), in one statement. */
+const holdingsPage = prepared<{ userId: number; today: string; limit: number; offset: number }, HoldingFound>(['userId', 'today', 'limit', 'offset'], (db, v) =>
+  db
+    .selectFrom('holdings as h')
     .innerJoin('order_items as oi', 'oi.id', 'h.order_item_id')
     .innerJoin('orders as o', 'o.id', 'oi.order_id')
     .innerJoin('products as p', 'p.id', 'h.product_id')
+    .leftJoinLateral(
+      (eb) => eb.selectFrom('product_prices as pp').select('pp.price').whereRef('pp.product_id', '=', 'p.id').where('pp.day', '<=', v.today).orderBy('pp.day', 'desc').limit(1).as('last'),
+      (join) => join.onTrue(),
+    )
     .select([
       'h.order_item_id',
       'h.product_id',
@@ -135,21 +160,45 @@ export async function listHoldings(
       'oi.order_id',
       'o.order_sn',
       'p.images',
+      'p.price as shop_price',
+      'last.price as last_price',
     ])
+    .where('h.user_id', '=', v.userId)
+    .where('h.status', 'in', LISTED)
     .orderBy(sql`h.remaining_quantity > 0`, 'desc')
     .orderBy('h.created_at', 'desc')
     .orderBy('h.order_item_id', 'desc')
-    .limit(HOLDING_PAGE_SIZE)
-    .offset((page - 1) * HOLDING_PAGE_SIZE)
-    .execute()
+    .limit(v.limit)
+    .offset(v.offset),
+)
+
+const holdingsCount = prepared<{ userId: number }, { n: number }>(['userId'], (db, v) =>
+  db
+    .selectFrom('holdings as h')
+    .select(sql<number>`count(*)::int`.as('n'))
+    .where('h.user_id', '=', v.userId)
+    .where('h.status', 'in', LISTED),
+)
+
+/** A page of the user's holdings as read, how many there are, and the China day it was read on (sale prices depend on it). */
+export interface HoldingsRead {
+  found: HoldingFound[]
+  total: number
+  day: string
+}
+
+export async function readHoldings(db: Kysely<DB>, userId: number, page: number, now: Date = new Date()): Promise<HoldingsRead> {
+  const day = chinaDay(now)
+  const found = await holdingsPage.execute(db, { userId, today: day, limit: HOLDING_PAGE_SIZE, offset: (page - 1) * HOLDING_PAGE_SIZE })
   let total = found.length
-  if (page > 1 || found.length === HOLDING_PAGE_SIZE) {
-    total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  }
-  const prices = await todayPrices(db, found.map((h) => h.product_id), now)
-  const rows = found.map((h): HoldingRow => {
+  if (page > 1 || found.length === HOLDING_PAGE_SIZE) total = Number((await holdingsCount.executeTakeFirst(db, { userId }))?.n ?? 0)
+  return { found, total, day }
+}
+
+export function holdingsView(read: HoldingsRead, origin: string): { rows: HoldingRow[]; totalPage: number } {
+  const rows = read.found.map((h): HoldingRow => {
     const paid = Number(h.price)
-    const today = prices.get(h.product_id) ?? paid
+    const today = Number(h.last_price ?? h.shop_price)
     const pictures = h.images.length > 0 ? h.images : [h.product_image]
     return {
       id: h.order_item_id,
@@ -164,12 +213,16 @@ export async function listHoldings(
       remaining_quantity: h.remaining_quantity,
       product_price: fenToYuan(paid),
       new_price: fenToYuan(today),
-      sell_price: fenToYuan(salePrice(today, paid, h.created_at, now)),
+      sell_price: fenToYuan(salePriceOn(today, paid, h.created_at, read.day)),
       status: h.status === HOLDING_STATUS.refunding ? 2 : 1,
       status_text: HOLDING_STATUS_TEXT[h.status === HOLDING_STATUS.refunding ? 2 : 1],
     }
   })
-  return { rows, totalPage: Math.ceil(total / HOLDING_PAGE_SIZE) }
+  return { rows, totalPage: Math.ceil(read.total / HOLDING_PAGE_SIZE) }
+}
+
+export async function listHoldings(db: Kysely<DB>, userId: number, page: number, origin: string, now: Date = new Date()): Promise<{ rows: HoldingRow[]; totalPage: number }> {
+  return holdingsView(await readHoldings(db, userId, page, now), origin)
 }
 
 // ---------------------------------------------------------------- selling and taking

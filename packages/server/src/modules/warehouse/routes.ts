@@ -12,7 +12,7 @@ import { requireUser } from '../../http/auth.ts'
 import { ok, paged } from '../../http/envelope.ts'
 import { Id, MAX_ID, Page } from '../../http/params.ts'
 import { originOf } from '../../http/urls.ts'
-import { listHoldings, parseHoldingQuantity, pickupsOf, salesOf, sellHolding, takeHolding, WAREHOUSE_MESSAGES } from './holdings.ts'
+import { holdingsView, parseHoldingQuantity, readHoldings, type HoldingsRead, pickupsOf, salesOf, sellHolding, takeHolding, WAREHOUSE_MESSAGES } from './holdings.ts'
 
 const ListQuery = Type.Object({ page: Type.Optional(Page) })
 // Text first: the schema then hands a number over as its own text, and `true` is no quantity.
@@ -33,10 +33,15 @@ export default async function warehouseRoutes(app: FastifyInstance): Promise<voi
   // Today's prices change at China midnight: a kept reply lasts until then at most.
   app.get<{ Querystring: Static<typeof ListQuery> }>('/product/user', { schema: { querystring: ListQuery } }, async (request, reply) => {
     const page = request.query.page ?? 1
-    return sendSignedInRead(request, reply, `holdings ${page}`, async (user, now) => {
-      const { rows, totalPage } = await listHoldings(db, user.id, page, originOf(request, config.publicUrl))
-      return { reply: { ...paged(rows, totalPage), ...pickup }, until: now.getTime() + msUntilNextChinaDay(now.getTime()) }
-    })
+    const origin = originOf(request, config.publicUrl)
+    return sendSignedInRead(request, reply, `holdings ${page}`, async (userId, now) => ({
+      data: await readHoldings(db, userId, page, now),
+      reply: (read: HoldingsRead) => {
+        const { rows, totalPage } = holdingsView(read, origin)
+        return { ...paged(rows, totalPage), ...pickup }
+      },
+      until: now.getTime() + msUntilNextChinaDay(now.getTime()),
+    }))
   })
 
   app.post<{ Body: Static<typeof SellBody> }>('/product/sell', { schema: { body: SellBody } }, async (request) => {
