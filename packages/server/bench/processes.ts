@@ -121,6 +121,8 @@ function shopEnv(options: ShopOptions, more: Record<string, string> = {}): NodeJ
     DATA_DIR: options.dataDir,
     STREAM_SERVER: 'off',
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+    // BENCH_CPU_PROF=<dir>: each shop process writes a CPU profile there when it stops.
+    ...(process.env.BENCH_CPU_PROF ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}` } : {}),
     ...more,
     ...options.env,
   }
