@@ -128,9 +128,12 @@ function shopEnv(options: ShopOptions, more: Record<string, string> = {}): NodeJ
 
 const logOf = (options: ShopOptions) => join(options.dataDir, `${options.name.replace(/\W+/g, '-')}.log`)
 
+/** BENCH_CPU_PROF=<dir>: the shop and the peer write CPU profiles there when they stop. */
+const profiled = () => (process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [])
+
 /** The shop as `npm start` runs it, on a free port of 127.0.0.1, its log in dataDir. */
 export function startShop(options: ShopOptions): Promise<ServerProcess> {
-  return startLogged(options.name, process.execPath, [SERVER_ENTRY], shopEnv(options), logOf(options), /is listening at http:\/\/[^:]+:(\d+)/)
+  return startLogged(options.name, process.execPath, [...profiled(), SERVER_ENTRY], shopEnv(options), logOf(options), /is listening at http:\/\/[^:]+:(\d+)/)
 }
 
 /**
@@ -212,5 +215,5 @@ export function startPeer(databaseUrl: string, routes: PeerRoute[], dir: string)
   )
   const script = `${file}.mjs`
   writeFileSync(script, PEER)
-  return startLogged('peer Fastify + pg', process.execPath, [script, file, join(repoRoot, 'packages/server/package.json')], { PATH: process.env.PATH, NODE_ENV: 'production' }, `${file}.log`, /peer listening on (\d+)/)
+  return startLogged('peer Fastify + pg', process.execPath, [...profiled(), script, file, join(repoRoot, 'packages/server/package.json')], { PATH: process.env.PATH, NODE_ENV: 'production' }, `${file}.log`, /peer listening on (\d+)/)
 }

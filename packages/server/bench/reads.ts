@@ -21,6 +21,7 @@
  *
  *   npx tsx packages/server/bench/reads.ts [seconds] [--engine=PGlite|PostgreSQL] [only…]
  *   BENCH_DATABASE_URL=postgres://… (or TEST_DATABASE_URL) adds PostgreSQL
+ *   BENCH_CPU_PROF=<dir> writes the shop's and the peer's CPU profiles there (node --cpu-prof)
  */
 import { request as httpRequest } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'

@@ -229,3 +229,20 @@ describe('China days', () => {
     expect(msUntilNextChinaDay(Date.parse(at))).toBe(ms)
   })
 })
+
+describe('China days asked in any order', () => {
+  // Midnight in China is 16:00 UTC the day before.
+  const midnight = Date.parse('2024-03-01T16:00:00Z')
+  it.each([
+    ['a millisecond before midnight', midnight - 1, '2024-03-01', 1],
+    ['at midnight', midnight, '2024-03-02', 86_400_000],
+    ['back before it again', midnight - 3_600_000, '2024-03-01', 3_600_000],
+    ['a leap day', Date.parse('2024-02-29T03:00:00Z'), '2024-02-29', 13 * 3_600_000],
+    ['back to the day after midnight', midnight + 1, '2024-03-02', 86_400_000 - 1],
+    ['before 1970', Date.parse('1969-12-31T20:00:00Z'), '1970-01-01', 20 * 3_600_000],
+  ])('%s', (_, at, day, untilMidnight) => {
+    expect(chinaDay(at)).toBe(day)
+    expect(chinaDay(new Date(at))).toBe(day)
+    expect(msUntilNextChinaDay(at)).toBe(untilMidnight)
+  })
+})

@@ -25,6 +25,12 @@ export function registerPool(db: Kysely<DB>, pool: pg.Pool): void {
   pools.set(db, pool)
 }
 
+/**
+ * A time goes to the pool as its ISO text (UTC): the same instant for a
+ * timestamptz, without the driver's formatting in local time per value.
+ */
+const poolValue = (value: unknown) => (value instanceof Date ? value.toISOString() : value)
+
 /** The stand-in for the value of `name`. */
 class StandIn {
   constructor(readonly name: string) {}
@@ -61,10 +67,9 @@ export function prepared<A extends Record<string, unknown>, R>(names: ReadonlyAr
   }
   const run = async (db: Kysely<DB>, args: A) => {
     const c = compile(db)
-    const parameters = c.slots.map((s) => ('name' in s ? args[s.name] : s.value))
     const pool = db.isTransaction ? undefined : pools.get(db)
-    if (pool) return (await pool.query<R & pg.QueryResultRow>(c.sql, parameters)).rows as R[]
-    return (await db.executeQuery<R>(CompiledQuery.raw(c.sql, parameters))).rows
+    if (pool) return (await pool.query<R & pg.QueryResultRow>(c.sql, c.slots.map((s) => poolValue('name' in s ? args[s.name] : s.value)))).rows as R[]
+    return (await db.executeQuery<R>(CompiledQuery.raw(c.sql, c.slots.map((s) => ('name' in s ? args[s.name] : s.value))))).rows
   }
   return {
     execute: run,

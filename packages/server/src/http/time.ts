@@ -17,8 +17,16 @@ export function minuteTime(at: Date): string {
 /** The calendar day in China at `at`, as "YYYY-MM-DD". */
 export function chinaDay(at: Date | number = Date.now()): string {
   const t = typeof at === 'number' ? at : at.getTime()
-  return new Date(t + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+  if (t >= lastDay.start && t < lastDay.end) return lastDay.day
+  const day = new Date(t + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+  // Days are all DAY_MS long (no daylight saving): the day asked last is known by its bounds.
+  const start = Math.floor((t + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
+  lastDay = { day, start, end: start + DAY_MS }
+  return day
 }
+
+/** The China day asked for last and its first and past-last instants (epoch ms): asked on every signed-in read. */
+let lastDay = { day: '', start: 0, end: 0 }
 
 /** The first instant of the China day `day` ("YYYY-MM-DD"). */
 export const chinaDayStart = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) - CHINA_OFFSET_MS)
@@ -35,5 +43,6 @@ export function daysBetween(from: string, to: string): number {
 
 /** Milliseconds from `now` until the next midnight in China. */
 export function msUntilNextChinaDay(now: number = Date.now()): number {
-  return chinaDayStart(addDays(chinaDay(now), 1)).getTime() - now
+  chinaDay(now)
+  return lastDay.end - now
 }

@@ -11,6 +11,7 @@
  */
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { notifySql } from '../../db/bus.ts'
+import { prepared } from '../../db/prepared.ts'
 import type { DB } from '../../db/schema.ts'
 
 export const HISTORY_SIZE = 100
@@ -83,45 +84,56 @@ export interface StoredMessage extends Sender {
   avatar: string
 }
 
-export type LatestOutcome = { kind: 'not signed in' } | { kind: 'no room' } | { kind: 'read'; reader: number; messages: StoredMessage[]; sessionEndsAt: Date }
+/** The room's messages read for a reader: `messages` is their JSON text (`parseMessages` makes them of it). */
+export type LatestOutcome = { kind: 'not signed in' } | { kind: 'no room' } | { kind: 'read'; reader: number; messages: string; sessionEndsAt: Date }
 
 interface LatestRow {
   reader: number
   session_expires_at: Date
   room_found: boolean
-  /** [seq, id, user_id, text, created_at, name, wx_nickname, mobile, avatar] per message, as JSON (one value to decode, not a row each). */
-  messages: unknown
+  /** [id, user_id, text, created_at, name, wx_nickname, mobile, avatar] per message, oldest first, as JSON text. */
+  messages: string
 }
 
-type MessageTuple = [number, number | string, number, string, string, string, string, string | null, string]
+type MessageTuple = [number | string, number, string, string, string, string, string | null, string]
 
-/** The room's newest HISTORY_SIZE messages, oldest first, for the reader of the session `tokenHash`. */
-export async function latestMessages(db: Kysely<DB>, tokenHash: string, roomId: number, now = new Date()): Promise<LatestOutcome> {
-  const { rows } = await sql<LatestRow>`
+const latest = prepared<{ tokenHash: string; roomId: number; now: Date }, LatestRow>(['tokenHash', 'roomId', 'now'], (db, v) => ({
+  compile: () =>
+    sql<LatestRow>`
     select s.user_id as reader, s.expires_at as session_expires_at, (r.id is not null) as room_found,
-      (select json_agg(json_build_array(m.seq, m.id, m.user_id, m.text, m.created_at, u.name, u.wx_nickname, u.mobile, u.avatar))
+      coalesce((select json_agg(json_build_array(m.id, m.user_id, m.text, m.created_at, u.name, u.wx_nickname, u.mobile, u.avatar) order by m.seq)
        from chat_messages m join users u on u.id = m.user_id
-       where m.live_id = r.id and m.seq > r.chat_count - ${HISTORY_SIZE}) as messages
+       where m.live_id = r.id and m.seq > r.chat_count - ${HISTORY_SIZE})::text, '[]') as messages
     from sessions s
-    left join lives r on r.id = ${roomId}
-    where s.token_hash = ${tokenHash} and s.expires_at > ${now}`.execute(db)
-  const row = rows[0]
+    left join lives r on r.id = ${v.roomId}
+    where s.token_hash = ${v.tokenHash} and s.expires_at > ${v.now}`.compile(db),
+}))
+
+/**
+ * The room's newest HISTORY_SIZE messages, oldest first, for the reader of
+ * the session `tokenHash`, as JSON text: the same messages read give the
+ * same text, so a reader's last reply can be told still true without
+ * decoding them.
+ */
+export async function latestMessages(db: Kysely<DB>, tokenHash: string, roomId: number, now = new Date()): Promise<LatestOutcome> {
+  const row = await latest.executeTakeFirst(db, { tokenHash, roomId, now })
   if (!row) return { kind: 'not signed in' }
   if (!row.room_found) return { kind: 'no room' }
-  const tuples = (typeof row.messages === 'string' ? JSON.parse(row.messages) : (row.messages ?? [])) as MessageTuple[]
-  const messages = tuples
-    .sort((a, b) => a[0] - b[0])
-    .map(([, id, user_id, text, createdAt, name, wx_nickname, mobile, avatar]) => ({
-      id: Number(id),
-      user_id,
-      text,
-      created_at: new Date(createdAt),
-      name,
-      wx_nickname,
-      mobile,
-      avatar,
-    }))
-  return { kind: 'read', reader: row.reader, messages, sessionEndsAt: new Date(row.session_expires_at) }
+  return { kind: 'read', reader: row.reader, messages: row.messages, sessionEndsAt: new Date(row.session_expires_at) }
+}
+
+/** The messages of `latestMessages`' text. */
+export function parseMessages(text: string): StoredMessage[] {
+  return (JSON.parse(text) as MessageTuple[]).map(([id, user_id, text, createdAt, name, wx_nickname, mobile, avatar]) => ({
+    id: Number(id),
+    user_id,
+    text,
+    created_at: new Date(createdAt),
+    name,
+    wx_nickname,
+    mobile,
+    avatar,
+  }))
 }
 
 export interface NewMessage {

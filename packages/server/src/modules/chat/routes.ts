@@ -18,7 +18,7 @@ import { sendAsLastTime, UntilChanged } from '../../http/untilChanged.ts'
 import { displayTime } from '../../http/time.ts'
 import { imageUrl, originOf } from '../../http/urls.ts'
 import { displayName } from '../content/articles.ts'
-import { latestMessages, postMessage, type StoredMessage } from './messages.ts'
+import { latestMessages, parseMessages, postMessage } from './messages.ts'
 
 export const MESSAGE_MAX = 200
 export { HISTORY_SIZE } from './messages.ts'
@@ -100,9 +100,9 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
       return outcome
     }
     // Oldest first: the last row is the newest message.
-    const view = (outcome: { reader: number; messages: StoredMessage[] }) =>
+    const view = (outcome: { reader: number; messages: string }) =>
       ok(
-        outcome.messages.map((m) => ({
+        parseMessages(outcome.messages).map((m) => ({
           id: m.id,
           user_id: m.user_id,
           name: displayName(m),
@@ -113,6 +113,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
         })),
       )
     if (!changeCounterOf(db)) {
+      // The messages' text is compared, not decoded, while it is the same as last time.
       const { reader, messages } = await read()
       return sendAsLastTime(request, reply, `${reader} ${origin} chat ${roomId}`, { reader, messages }, view)
     }

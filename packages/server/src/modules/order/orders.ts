@@ -667,38 +667,112 @@ function listBase(db: Kysely<DB>, userId: number, statuses: OrderStatusCode[] | 
   return base
 }
 
-const orderPage = (statuses: OrderStatusCode[] | null) =>
-  prepared<OrderPage, OrderRow>(statuses?.length === 1 ? ['userId', 'status', 'limit', 'offset'] : ['userId', 'limit', 'offset'], (db, v) =>
-    listBase(db, v.userId, statuses, v.status)
-      .select(['id', 'order_sn', 'status', 'goods_amount', 'coupon_amount', 'pay_amount', 'pay_type', 'created_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(v.limit)
-      .offset(v.offset),
-  )
+type OrderPageArgs = OrderPage & { now: Date }
+/** A row of the list's statement: one line of an order of the page (line columns null for an order without lines, all but `overdue` null for an empty page). */
+type OrderPageRow = { overdue: boolean } & { [K in keyof OrderRow]: OrderRow[K] | null } & {
+  line_id: number | null
+  product_id: number | null
+  product_name: string | null
+  product_image: string | null
+  price: number | null
+  quantity: number | null
+  comment_id: number | null
+}
 
+/**
+ * A page of the list with its orders' lines, in one statement, and whether
+ * any unpaid order of the user is past its window (those are cancelled and
+ * the page read again: the list never shows an overdue order as unpaid).
+ */
+const orderPage = (statuses: OrderStatusCode[] | null) =>
+  prepared<OrderPageArgs, OrderPageRow>(statuses?.length === 1 ? ['userId', 'status', 'limit', 'offset', 'now'] : ['userId', 'limit', 'offset', 'now'], (db, v) =>
+    db
+      .selectFrom(
+        db
+          .selectNoFrom((eb) =>
+            eb
+              .exists(
+                db
+                  .selectFrom('orders')
+                  .select(sql`1`.as('one'))
+                  .where('status', '=', ORDER_STATUS.unpaid)
+                  .where('expire_at', '<=', v.now)
+                  .where('user_id', '=', v.userId),
+              )
+              .as('overdue'),
+          )
+          .as('d'),
+      )
+      .leftJoinLateral(
+        () =>
+          listBase(db, v.userId, statuses, v.status)
+            .select(['id', 'order_sn', 'status', 'goods_amount', 'coupon_amount', 'pay_amount', 'pay_type', 'created_at'])
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(v.limit)
+            .offset(v.offset)
+            .as('o'),
+        (join) => join.onTrue(),
+      )
+      .leftJoin('order_items as i', 'i.order_id', 'o.id')
+      .leftJoin('product_comments as c', 'c.order_item_id', 'i.id')
+      .select([
+        'd.overdue',
+        'o.id',
+        'o.order_sn',
+        'o.status',
+        'o.goods_amount',
+        'o.coupon_amount',
+        'o.pay_amount',
+        'o.pay_type',
+        'o.created_at',
+        'i.id as line_id',
+        'i.product_id',
+        'i.product_name',
+        'i.product_image',
+        'i.price',
+        'i.quantity',
+        'c.id as comment_id',
+      ])
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .orderBy('i.id'),
+  )
 const orderPages = { all: orderPage(null), paid: orderPage([2, 3]), one: orderPage([1]) }
 
-/** A page of the user's orders as read: the orders, their lines, and how many the list has. */
+/** A page of the user's orders as read: the orders, their lines, how many the list has, and whether an unpaid order of the user was found past its window. */
 export interface OrdersRead {
   orders: OrderRow[]
   lines: LineRow[]
   total: number
+  overdue: boolean
 }
 
-export async function readOrders(db: Kysely<DB>, userId: number, asked: number | undefined, page: number): Promise<OrdersRead> {
+export async function readOrders(db: Kysely<DB>, userId: number, asked: number | undefined, page: number, now: Date = new Date()): Promise<OrdersRead> {
   const statuses = statusesOf(asked)
   const base = listBase(db, userId, statuses)
   const skip = (page - 1) * ORDER_PAGE_SIZE
   const query = statuses === null ? orderPages.all : statuses.length === 2 ? orderPages.paid : orderPages.one
-  const orders = await query.execute(db, { userId, status: statuses?.[0] ?? 0, limit: ORDER_PAGE_SIZE, offset: skip })
+  const found = await query.execute(db, { userId, status: statuses?.[0] ?? 0, limit: ORDER_PAGE_SIZE, offset: skip, now })
+  const orders: OrderRow[] = []
+  const lines: LineRow[] = []
+  for (const r of found) {
+    if (r.id === null) continue
+    if (orders.at(-1)?.id !== r.id) {
+      const { id, order_sn, status, goods_amount, coupon_amount, pay_amount, pay_type, created_at } = r as OrderRow
+      orders.push({ id, order_sn, status, goods_amount, coupon_amount, pay_amount, pay_type, created_at })
+    }
+    if (r.line_id !== null) {
+      const { product_id, product_name, product_image, price, quantity, comment_id } = r as unknown as LineRow
+      lines.push({ id: r.line_id, order_id: r.id, product_id, product_name, product_image, price, quantity, comment_id })
+    }
+  }
   const seen = orders.length > 0 ? skip + orders.length + (orders.length === ORDER_PAGE_SIZE ? 1 : 0) : 0
   const total =
     page === 1 && orders.length < ORDER_PAGE_SIZE
       ? orders.length
       : await boundedCount(db, base, seen, COUNT_BOUND, (q) => q.orderBy('created_at', 'desc').orderBy('id', 'desc'))
-  const lines = orders.length === 0 ? [] : await linesOfOrders.execute(db, { orderIds: orders.map((o) => o.id) })
-  return { orders, lines, total }
+  return { orders, lines, total, overdue: found.length > 0 && found[0].overdue }
 }
 
 /** The list's rows and page count, as the order pages show them. */

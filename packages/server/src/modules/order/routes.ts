@@ -127,8 +127,12 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const page = request.query.page ?? 1
     const origin = originOf(request, config.publicUrl)
     return sendSignedInRead(request, reply, `orders ${request.query.status} ${page}`, async (userId, _now, kept) => {
-      await expire({ userId })
-      const read = await readOrders(db, userId, request.query.status, page)
+      let read = await readOrders(db, userId, request.query.status, page)
+      if (read.overdue) {
+        // Cancelled before they are shown: the list then reads again.
+        await expire({ userId })
+        read = await readOrders(db, userId, request.query.status, page)
+      }
       return {
         data: read,
         reply: (r: OrdersRead) => {

@@ -91,38 +91,58 @@ export interface WalletPage {
 const monthKey = (r: MonthRange) => `${r.year}-${String(r.month).padStart(2, '0')}-01`
 
 type MovementFound = { id: number; kind: MovementKind; amount: number; balance: number; remark: string; created_at: Date }
-type PageArgs = { userId: number; from: Date; until: Date; kind: number; limit: number; offset: number }
+type WalletArgs = { userId: number; from: Date; until: Date; kind: number; limit: number; offset: number; asked: string; thisMonth: string; lastMonth: string }
+type MonthTotal = { month: string; kind: number; movements: number; amount: number }
+/** A row of the wallet's statement: the user's balance and the month totals (JSON text) on every row, beside one movement of the page (all null for an empty page). */
+type WalletRow = { user_balance: number | string; totals: string } & { [K in keyof MovementFound]: MovementFound[K] | null }
 
-/** A month's page of movements, of every kind or of one. */
-const movementPage = (oneKind: boolean) =>
-  prepared<PageArgs, MovementFound>(oneKind ? ['userId', 'from', 'until', 'kind', 'limit', 'offset'] : ['userId', 'from', 'until', 'limit', 'offset'], (db, v) => {
-    let q = db
-      .selectFrom('wallet_movements')
-      .select(['id', 'kind', 'amount', 'balance', 'remark', 'created_at'])
-      .where('user_id', '=', v.userId)
-      .where('created_at', '>=', v.from)
-      .where('created_at', '<', v.until)
-    if (oneKind) q = q.where('kind', '=', v.kind as MovementKind)
-    return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset)
-  })
-const movementPages = { all: movementPage(false), one: movementPage(true) }
-
-const monthTotals = prepared<{ userId: number; asked: string; thisMonth: string; lastMonth: string }, { month: string; kind: number; movements: number; amount: number }>(
-  ['userId', 'asked', 'thisMonth', 'lastMonth'],
-  (db, v) =>
-    db
-      .selectFrom('wallet_month_totals')
-      .select([sql<string>`to_char(month, 'YYYY-MM-DD')`.as('month'), 'kind', 'movements', 'amount'])
-      .where('user_id', '=', v.userId)
-      .where((eb) => eb('month', '=', v.asked).or('month', '=', v.thisMonth).or('month', '=', v.lastMonth)),
-)
-
-const balanceOf = prepared<{ userId: number }, { balance: number }>(['userId'], (db, v) => db.selectFrom('users').select('balance').where('id', '=', v.userId))
+/**
+ * A month's page of movements, of every kind or of one, with the user's
+ * balance and the rows of the month totals read alongside (the asked month,
+ * this month and last month), in one statement.
+ */
+const walletStatement = (oneKind: boolean) =>
+  prepared<WalletArgs, WalletRow>(
+    oneKind ? ['userId', 'from', 'until', 'kind', 'limit', 'offset', 'asked', 'thisMonth', 'lastMonth'] : ['userId', 'from', 'until', 'limit', 'offset', 'asked', 'thisMonth', 'lastMonth'],
+    (db, v) =>
+      db
+        .selectFrom('users as u')
+        .innerJoinLateral(
+          (eb) =>
+            eb
+              .selectFrom('wallet_month_totals as t')
+              .select(
+                sql<string>`coalesce(json_agg(json_build_array(to_char(t.month, 'YYYY-MM-DD'), t.kind, t.movements, t.amount)), '[]')::text`.as('totals'),
+              )
+              .whereRef('t.user_id', '=', 'u.id')
+              .where((w) => w('t.month', '=', v.asked).or('t.month', '=', v.thisMonth).or('t.month', '=', v.lastMonth))
+              .as('t'),
+          (join) => join.onTrue(),
+        )
+        .leftJoinLateral(
+          (eb) => {
+            let q = eb
+              .selectFrom('wallet_movements as m')
+              .select(['m.id', 'm.kind', 'm.amount', 'm.balance', 'm.remark', 'm.created_at'])
+              .whereRef('m.user_id', '=', 'u.id')
+              .where('m.created_at', '>=', v.from)
+              .where('m.created_at', '<', v.until)
+            if (oneKind) q = q.where('m.kind', '=', v.kind as MovementKind)
+            return q.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(v.limit).offset(v.offset).as('m')
+          },
+          (join) => join.onTrue(),
+        )
+        .select(['u.balance as user_balance', 't.totals', 'm.id', 'm.kind', 'm.amount', 'm.balance', 'm.remark', 'm.created_at'])
+        .where('u.id', '=', v.userId)
+        .orderBy('m.created_at', 'desc')
+        .orderBy('m.id', 'desc'),
+  )
+const walletStatements = { all: walletStatement(false), one: walletStatement(true) }
 
 /** A page of a month's movements as read, with the month totals and the balance beside it. */
 export interface WalletRead {
   rows: MovementFound[]
-  totals: Array<{ month: string; kind: number; movements: number; amount: number }>
+  totals: MonthTotal[]
   balance: number
   kind: MovementKind | null
   asked: string
@@ -131,14 +151,15 @@ export interface WalletRead {
 }
 
 export async function readWallet(db: Kysely<DB>, userId: number, range: MonthRange, kind: MovementKind | null, page: number, now: Date = new Date()): Promise<WalletRead> {
-  const args = { userId, from: range.from, until: range.until, kind: kind ?? 0, limit: WALLET_PAGE_SIZE, offset: (page - 1) * WALLET_PAGE_SIZE }
-  const rows = await (kind === null ? movementPages.all : movementPages.one).execute(db, args)
-  // The month's count, last month's top-ups and this month's spending: rows of the month totals.
   const asked = monthKey(range)
   const thisMonth = monthKey(chinaMonth(now))
   const lastMonth = monthKey(chinaMonth(now, -1))
-  const totals = await monthTotals.execute(db, { userId, asked, thisMonth, lastMonth })
-  const balance = Number((await balanceOf.executeTakeFirst(db, { userId }))?.balance ?? 0)
+  const args = { userId, from: range.from, until: range.until, kind: kind ?? 0, limit: WALLET_PAGE_SIZE, offset: (page - 1) * WALLET_PAGE_SIZE, asked, thisMonth, lastMonth }
+  const found = await (kind === null ? walletStatements.all : walletStatements.one).execute(db, args)
+  const rows = (found as MovementFound[]).filter((r) => r.id !== null).map(({ id, kind, amount, balance, remark, created_at }) => ({ id, kind, amount, balance, remark, created_at }))
+  // [month, kind, movements, amount] of each month total read.
+  const totals = found.length === 0 ? [] : (JSON.parse(found[0].totals) as Array<[string, number, number, number]>).map(([month, kind, movements, amount]): MonthTotal => ({ month, kind, movements, amount }))
+  const balance = found.length === 0 ? 0 : Number(found[0].user_balance)
   return { rows, totals, balance, kind, asked, thisMonth, lastMonth }
 }
 
