@@ -8,7 +8,7 @@ import globals from 'globals'
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'packages/client/builds/**', 'data/**', '**/.artifacts/**', '**/.tmp/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', 'packages/client/builds/**', 'packages/admin/builds/**', 'data/**', '**/.artifacts/**', '**/.tmp/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
