@@ -72,7 +72,7 @@ describe('through two instances', () => {
     for (const app of [a, b]) expect((await detailOf(app, coin, u.token)).data).toMatchObject({ is_favorite: 0, favorite_id: 0 })
     // Another program's write is told by the table's trigger all the same.
     const direct = await s.db.insertInto('favorites').values({ user_id: u.id, type: 1, original_id: coin }).returning('id').executeTakeFirstOrThrow()
-    await b.bus.settled()
+    await Promise.all([a.bus.settled(), b.bus.settled()])
     for (const app of [a, b]) expect((await detailOf(app, coin, u.token)).data).toMatchObject({ is_favorite: 1, favorite_id: direct.id })
   })
 
